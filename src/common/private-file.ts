@@ -1,0 +1,138 @@
+import { promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { makePrivateFolder, messageOf, PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-file.ts';
+import { done, fail, ok, type Result } from './result.ts';
+
+/** The failure of a JSON file that does not parse. */
+export const notValidJson = (path: string): string => `${path}: not valid JSON`;
+
+const TEMP_SUFFIX = '.tmp';
+// a temporary name is the target's name, a dot, a random UUID and ".tmp"
+const TEMP_NAME = /^(.*)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Process start on the wall clock: a temporary file last written before it belongs to no live write of ours. */
+const STARTED_AT_MS = performance.timeOrigin;
+const swept = new Set<string>();
+
+/**
+ * Removes temporary files beside `target` that a writer killed before its rename left behind.
+ * Only files last written before this process started are taken: a write of this process
+ * still under way (or of another live writer that started after us) is never touched.
+ * Done once per target and process, as no new leftovers of a dead writer can appear later.
+ */
+async function sweepLeftovers(target: string): Promise<void> {
+  if (swept.has(target)) return;
+  swept.add(target);
+  const folder = dirname(target);
+  const name = basename(target);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    entries
+      .filter((entry) => entry.endsWith(TEMP_SUFFIX) && TEMP_NAME.exec(entry)?.[1] === name)
+      .map(async (entry) => {
+        const path = join(folder, entry);
+        try {
+          const info = await fs.lstat(path);
+          if (info.isFile() && info.mtimeMs < STARTED_AT_MS) await fs.rm(path, { force: true });
+        } catch {
+          // gone already, or not ours to remove
+        }
+      }),
+  );
+}
+
+/**
+ * Replaces the file at `path` whole with `text`: a 0600 temporary file beside it, flushed,
+ * renamed over the target, and the folder flushed. Missing folders are made 0700.
+ * On failure the target stays as it was and the temporary file is removed.
+ */
+export async function writePrivateText(
+  path: string,
+  text: string,
+  signal?: AbortSignal,
+): Promise<Result<void>> {
+  // sweeping first keeps leftovers at one at most, even for a writer killed on its first write
+  await sweepLeftovers(path);
+  return writeFileAtomic(path, text, signal);
+}
+
+/** `writePrivateText` of the value's JSON text, indented by two spaces. */
+export async function writeJsonFile(
+  path: string,
+  value: unknown,
+  signal?: AbortSignal,
+): Promise<Result<void>> {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, null, 2);
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+  if (text === undefined) return fail('the value has no JSON form');
+  return writePrivateText(path, text, signal);
+}
+
+/** Appends `text`, making the folder (0700) and the file (0600) when missing. */
+export async function appendPrivateText(
+  path: string,
+  text: string,
+  signal?: AbortSignal,
+): Promise<Result<void>> {
+  try {
+    signal?.throwIfAborted();
+    await makePrivateFolder(dirname(path));
+    await fs.appendFile(path, text, { mode: PRIVATE_FILE_MODE, ...(signal ? { signal } : {}) });
+    return done;
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+/** The file's UTF-8 text, or null when it cannot be read for any reason. */
+export async function readPrivateText(path: string, signal?: AbortSignal): Promise<string | null> {
+  try {
+    return await fs.readFile(path, { encoding: 'utf8', ...(signal ? { signal } : {}) });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parsed content of one of the program's own JSON files: null when the file cannot
+ * be read (missing, a folder, unreadable), the failure "<path>: not valid JSON" when it
+ * does not parse.
+ */
+export async function readJsonFile(path: string, signal?: AbortSignal): Promise<Result<unknown>> {
+  const text = await readPrivateText(path, signal);
+  if (text === null) return ok(null);
+  try {
+    return ok(JSON.parse(text) as unknown);
+  } catch {
+    return fail(notValidJson(path));
+  }
+}
+
+/** The names of the folder's entries ending in ".json", without that ending; empty on any failure. */
+export async function jsonNamesIn(folder: string): Promise<string[]> {
+  try {
+    const names = await fs.readdir(folder);
+    return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+  } catch {
+    return [];
+  }
+}
+
+/** Removes the file or folder with everything in it; an absent path is a success. */
+export async function removePath(path: string): Promise<Result<void>> {
+  try {
+    await fs.rm(path, { recursive: true, force: true });
+    return done;
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
