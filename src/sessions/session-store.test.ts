@@ -1,0 +1,261 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionDraft, SessionRecord } from './parse-stored.ts';
+import { invalidSessionId, invalidTenantId } from './safe-id.ts';
+import {
+  EXISTS,
+  FileSessionStore,
+  ioFailure,
+  NOT_FOUND,
+  notReadable,
+  versionConflict,
+} from './session-store.ts';
+
+let home: string;
+let root: string;
+let store: FileSessionStore;
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'session-store-'));
+  root = join(home, 'sessions');
+  store = new FileSessionStore(root);
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+const draft = (id: string, change: Partial<SessionDraft> = {}): SessionDraft => ({
+  id,
+  title: `title of ${id}`,
+  model: 'gpt-x',
+  updatedAt: 1000,
+  messages: [],
+  ...change,
+});
+const folder = () => join(root, 'local');
+const fileOf = (id: string) => join(folder(), `${id}.json`);
+const leftovers = async () => (await readdir(folder())).filter((name) => !name.endsWith('.json'));
+
+async function created(id: string, change: Partial<SessionDraft> = {}): Promise<SessionRecord> {
+  const answer = await store.create('local', draft(id, change));
+  if (!answer.ok) throw new Error(`create ${id}: ${JSON.stringify(answer.error)}`);
+  return answer.value;
+}
+
+describe('create', () => {
+  it('writes version 1 into a private file in a private tenant folder', async () => {
+    expect(await store.create('local', draft('s1'))).toEqual({
+      ok: true,
+      value: { ...draft('s1'), version: 1 },
+    });
+    expect((await stat(fileOf('s1'))).mode & 0o777).toBe(0o600);
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
+    expect((await stat(root)).mode & 0o777).toBe(0o700);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('answers "exists" over an existing file, leaves it untouched and no temporary file', async () => {
+    await created('s1');
+    const before = await readFile(fileOf('s1'), 'utf8');
+    expect(await store.create('local', draft('s1', { title: 'other' }))).toEqual({
+      ok: false,
+      error: EXISTS,
+    });
+    expect(await readFile(fileOf('s1'), 'utf8')).toBe(before);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('load', () => {
+  it.each([
+    ['no file', async () => {}, NOT_FOUND],
+    [
+      'a version that is a text',
+      () => writeRaw('s1', { ...draft('s1'), version: '1' }),
+      ioFailure(notReadable('s1')),
+    ],
+    ['a file that is not JSON', () => writeFile(fileOf('s1'), '{"id": "s1", '), ioFailure(notReadable('s1'))],
+  ])('answers a failure for %s', async (_case, setUp, failure) => {
+    await mkdir(folder(), { recursive: true });
+    await setUp();
+    expect(await store.load('local', 's1')).toEqual({ ok: false, error: failure });
+  });
+});
+
+async function writeRaw(id: string, value: unknown): Promise<void> {
+  await mkdir(folder(), { recursive: true });
+  await writeFile(fileOf(id), JSON.stringify(value));
+}
+
+describe('save', () => {
+  it('adds one to the version and keeps only the known fields', async () => {
+    const first = await created('s1');
+    const stray = { ...first, title: 'renamed', stray: true } as SessionRecord;
+    expect(await store.save('local', stray)).toEqual({
+      ok: true,
+      value: { ...first, title: 'renamed', version: 2 },
+    });
+    expect(await readFile(fileOf('s1'), 'utf8')).not.toContain('stray');
+    expect(await store.load('local', 's1')).toEqual({
+      ok: true,
+      value: { ...first, title: 'renamed', version: 2 },
+    });
+    expect((await stat(fileOf('s1'))).mode & 0o777).toBe(0o600);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('answers "version_conflict" with the version on disk after another writer saved', async () => {
+    let record = await created('s1');
+    for (let i = 0; i < 2; i += 1) {
+      const saved = await store.save('local', record);
+      if (saved.ok) record = saved.value;
+    }
+    expect(record.version).toBe(3);
+    const other = new FileSessionStore(root);
+    expect((await other.save('local', { ...record, title: 'other writer' })).ok).toBe(true);
+    expect(await store.save('local', { ...record, title: 'late' })).toEqual({
+      ok: false,
+      error: versionConflict(4),
+    });
+    const onDisk = await store.load('local', 's1');
+    expect(onDisk.ok && onDisk.value.title).toBe('other writer');
+  });
+
+  it('answers "not_found" for a record that was never created', async () => {
+    expect(await store.save('local', { ...draft('s1'), version: 1 })).toEqual({
+      ok: false,
+      error: NOT_FOUND,
+    });
+  });
+
+  it('puts in place the claim a dead writer left, and conflicts with it', async () => {
+    const first = await created('s1');
+    // a writer that died after claiming version 2 and before its rename
+    const claim = `${fileOf('s1')}.2.claim`;
+    await writeFile(claim, JSON.stringify({ ...first, version: 2, title: 'from the dead writer' }));
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(claim, longAgo, longAgo);
+    expect(await store.save('local', { ...first, title: 'mine' })).toEqual({
+      ok: false,
+      error: versionConflict(2),
+    });
+    const onDisk = await store.load('local', 's1');
+    expect(onDisk.ok && [onDisk.value.version, onDisk.value.title]).toEqual([2, 'from the dead writer']);
+    expect(await leftovers()).toEqual([]);
+    // and saves go on from there
+    if (onDisk.ok) expect((await store.save('local', onDisk.value)).ok).toBe(true);
+  });
+
+  it('conflicts with a fresh claim and leaves the record as it was', async () => {
+    const first = await created('s1');
+    await writeFile(`${fileOf('s1')}.2.claim`, JSON.stringify({ ...first, version: 2, title: 'under way' }));
+    expect(await store.save('local', { ...first, title: 'mine' })).toEqual({
+      ok: false,
+      error: versionConflict(2),
+    });
+    expect(await store.load('local', 's1')).toEqual({ ok: true, value: first });
+  });
+
+  it('drops the claim of a writer that loaded before the version it claims was saved', async () => {
+    const first = await created('s1');
+    const second = await store.save('local', first);
+    expect(second.ok).toBe(true);
+    // an old claim of version 2, while version 2 is already on disk
+    const claim = `${fileOf('s1')}.2.claim`;
+    await writeFile(claim, JSON.stringify({ ...first, version: 2, title: 'stale' }));
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(claim, longAgo, longAgo);
+    expect(await store.save('local', first)).toEqual({ ok: false, error: versionConflict(2) });
+    const onDisk = await store.load('local', 's1');
+    expect(onDisk.ok && onDisk.value.title).toBe('title of s1');
+  });
+});
+
+describe('list', () => {
+  it.each([
+    ['a missing tenant folder', async () => {}],
+    ['an empty tenant folder', () => mkdir(folder(), { recursive: true })],
+  ])('answers an empty list for %s', async (_case, setUp) => {
+    await setUp();
+    expect(await store.list('local')).toEqual({ ok: true, value: [] });
+  });
+
+  it('gives the summaries of top-level records, newest first, skipping what is not a record', async () => {
+    await created('old', { updatedAt: 1, place: '/a' });
+    await created('new', { updatedAt: 3, messages: [{ role: 'user', parts: [] }] });
+    await created('mid', { updatedAt: 2 });
+    await writeRaw('child', { ...draft('child'), version: 1, parent: 'new' });
+    await writeRaw('broken', { ...draft('broken'), version: 'one' });
+    await writeFile(join(folder(), 'new.turn.jsonl'), '{"event":"journal-start"}\n');
+    await writeFile(join(folder(), 'notes.txt'), 'hello');
+    const listed = await store.list('local');
+    expect(listed).toEqual({
+      ok: true,
+      value: [
+        { id: 'new', title: 'title of new', model: 'gpt-x', updatedAt: 3, version: 1 },
+        { id: 'mid', title: 'title of mid', model: 'gpt-x', updatedAt: 2, version: 1 },
+        { id: 'old', title: 'title of old', model: 'gpt-x', updatedAt: 1, version: 1, place: '/a' },
+      ],
+    });
+  });
+});
+
+describe('delete', () => {
+  it('takes the session with its sub-agents and theirs, and leaves the others', async () => {
+    await created('top');
+    await created('other');
+    await writeRaw('kid', { ...draft('kid'), version: 1, parent: 'top' });
+    await writeRaw('grandkid', { ...draft('grandkid'), version: 1, parent: 'kid' });
+    await writeRaw('niece', { ...draft('niece'), version: 1, parent: 'other' });
+    expect(await store.delete('local', 'top')).toEqual({ ok: true, value: undefined });
+    expect((await readdir(folder())).sort()).toEqual(['niece.json', 'other.json']);
+  });
+
+  it('ends on a loop of parents', async () => {
+    await writeRaw('a', { ...draft('a'), version: 1, parent: 'b' });
+    await writeRaw('b', { ...draft('b'), version: 1, parent: 'a' });
+    expect((await store.delete('local', 'a')).ok).toBe(true);
+    expect(await readdir(folder())).toEqual([]);
+  });
+
+  it('answers "not_found" when there is no such file', async () => {
+    expect(await store.delete('local', 'gone')).toEqual({ ok: false, error: NOT_FOUND });
+  });
+
+  it('drops the claims of the deleted record', async () => {
+    const first = await created('s1');
+    await writeFile(`${fileOf('s1')}.2.claim`, JSON.stringify({ ...first, version: 2 }));
+    expect((await store.delete('local', 's1')).ok).toBe(true);
+    expect(await readdir(folder())).toEqual([]);
+  });
+});
+
+describe('ids', () => {
+  const badSessionIds = ['../escape', 'a/b', '..', '.', '', 'x'.repeat(65), 'semi;colon', 'dot.json'];
+  const badTenants = ['../local', 'a/b', '..', ''];
+
+  it.each(badSessionIds)('session id %j never touches the disk', async (id) => {
+    const failure = { ok: false, error: ioFailure(invalidSessionId(id)) };
+    expect(await store.create('local', draft(id))).toEqual(failure);
+    expect(await store.load('local', id)).toEqual(failure);
+    expect(await store.save('local', { ...draft(id), version: 1 })).toEqual(failure);
+    expect(await store.delete('local', id)).toEqual(failure);
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it.each(badTenants)('tenant id %j never touches the disk', async (tenant) => {
+    const failure = { ok: false, error: ioFailure(invalidTenantId(tenant)) };
+    expect(await store.create(tenant, draft('s1'))).toEqual(failure);
+    expect(await store.load(tenant, 's1')).toEqual(failure);
+    expect(await store.list(tenant)).toEqual(failure);
+    expect(await store.delete(tenant, 's1')).toEqual(failure);
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it('takes a 64-character id of every allowed kind', async () => {
+    const id = `Az09_-${'q'.repeat(58)}`;
+    expect((await store.create('local', draft(id))).ok).toBe(true);
+    expect((await store.load('local', id)).ok).toBe(true);
+  });
+});

@@ -1,0 +1,342 @@
+import { promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { makePrivateFolder, messageOf, syncFolder, writeTempBeside } from '../common/atomic-file.ts';
+import { fail, ok, type Result } from '../common/result.ts';
+import { SESSION_SUFFIX } from './layout.ts';
+import {
+  readStored,
+  recordOf,
+  type SessionDraft,
+  type SessionMeta,
+  type SessionRecord,
+  storedText,
+  toMeta,
+} from './parse-stored.ts';
+import { invalidSessionId, invalidTenantId, isSafeId } from './safe-id.ts';
+
+export type StoreFailure =
+  | { readonly kind: 'exists' }
+  | { readonly kind: 'not_found' }
+  | { readonly kind: 'version_conflict'; readonly current: number }
+  | { readonly kind: 'io'; readonly message: string };
+
+export type StoreResult<T> = Result<T, StoreFailure>;
+
+export const EXISTS: StoreFailure = Object.freeze({ kind: 'exists' });
+export const NOT_FOUND: StoreFailure = Object.freeze({ kind: 'not_found' });
+export const versionConflict = (current: number): StoreFailure => ({ kind: 'version_conflict', current });
+export const ioFailure = (message: string): StoreFailure => ({ kind: 'io', message });
+export const notReadable = (id: string): string => `session ${id} is not readable`;
+
+/** What the desktop's session service needs of a store. */
+export interface SessionStore {
+  create(tenant: string, draft: SessionDraft, signal?: AbortSignal): Promise<StoreResult<SessionRecord>>;
+  load(tenant: string, id: string, signal?: AbortSignal): Promise<StoreResult<SessionRecord>>;
+  save(tenant: string, record: SessionRecord, signal?: AbortSignal): Promise<StoreResult<SessionRecord>>;
+  list(tenant: string, signal?: AbortSignal): Promise<StoreResult<SessionMeta[]>>;
+  delete(tenant: string, id: string, signal?: AbortSignal): Promise<StoreResult<void>>;
+}
+
+export interface FileSessionStoreOptions {
+  /**
+   * How old a save's claim must be before another writer takes it for one whose writer died
+   * between claiming and landing. Far longer than the few file operations a live writer needs.
+   */
+  readonly staleClaimMs?: number;
+}
+
+const STALE_CLAIM_MS = 10_000;
+/** A claim let go by a writer that loaded too long ago frees the version again; try that many times. */
+const CLAIM_TRIES = 3;
+
+const codeOf = (error: unknown): unknown => (error as NodeJS.ErrnoException | undefined)?.code;
+const aborted = (signal: AbortSignal | undefined): StoreFailure | undefined =>
+  signal?.aborted ? ioFailure(messageOf(signal.reason)) : undefined;
+
+/**
+ * The session records of every tenant, one JSON file each under `root/<tenant>/<id>.json`.
+ *
+ * Several processes share the folder and nothing is locked. A create never overwrites (hard link).
+ * A save is a compare-and-swap on the version: the writer first links its whole, flushed next
+ * record to the claim name of the next version (`<id>.json.<version>.claim`), which only one writer
+ * can do, and then renames that claim over the record. Two saves from the same loaded version so
+ * always end with one saved and one conflict, never with a lost save. Readers only ever see a
+ * whole record, old or new.
+ */
+export class FileSessionStore implements SessionStore {
+  readonly #root: string;
+  readonly #staleClaimMs: number;
+
+  constructor(root: string, options: FileSessionStoreOptions = {}) {
+    this.#root = root;
+    this.#staleClaimMs = options.staleClaimMs ?? STALE_CLAIM_MS;
+  }
+
+  async create(
+    tenant: string,
+    draft: SessionDraft,
+    signal?: AbortSignal,
+  ): Promise<StoreResult<SessionRecord>> {
+    const where = this.#pathOf(tenant, draft.id);
+    if (!where.ok) return where;
+    const stopped = aborted(signal);
+    if (stopped) return fail(stopped);
+    const record = recordOf({ ...draft, version: 1 });
+    const target = where.value;
+    try {
+      await makePrivateFolder(dirname(target));
+    } catch (error) {
+      return fail(ioFailure(messageOf(error)));
+    }
+    const temp = await writeTempBeside(target, storedText(record), signal);
+    if (!temp.ok) return fail(ioFailure(temp.error));
+    try {
+      await fs.link(temp.value, target);
+    } catch (error) {
+      return fail(codeOf(error) === 'EEXIST' ? EXISTS : ioFailure(messageOf(error)));
+    } finally {
+      await fs.rm(temp.value, { force: true }).catch(() => {});
+    }
+    await syncFolder(dirname(target));
+    return ok(record);
+  }
+
+  async load(tenant: string, id: string, signal?: AbortSignal): Promise<StoreResult<SessionRecord>> {
+    const where = this.#pathOf(tenant, id);
+    if (!where.ok) return where;
+    const stopped = aborted(signal);
+    if (stopped) return fail(stopped);
+    return this.#read(where.value, id);
+  }
+
+  async save(
+    tenant: string,
+    record: SessionRecord,
+    signal?: AbortSignal,
+  ): Promise<StoreResult<SessionRecord>> {
+    const where = this.#pathOf(tenant, record.id);
+    if (!where.ok) return where;
+    const target = where.value;
+    for (let tries = 1; ; tries += 1) {
+      const stopped = aborted(signal);
+      if (stopped) return fail(stopped);
+      const disk = await this.#read(target, record.id);
+      if (!disk.ok) return disk;
+      const base = disk.value.version;
+      if (record.version !== base) return fail(versionConflict(base));
+      const next = recordOf({ ...record, version: base + 1 });
+      const claimed = await this.#claim(target, next, signal);
+      if (!claimed.ok) return claimed;
+      if (claimed.value === 'claimed') return this.#land(target, next, base);
+      const contended = await this.#contended(target, next, base);
+      if (contended !== 'free' || tries === CLAIM_TRIES) {
+        return fail(contended === 'free' ? versionConflict(base + 1) : contended);
+      }
+    }
+  }
+
+  async list(tenant: string, signal?: AbortSignal): Promise<StoreResult<SessionMeta[]>> {
+    const folder = this.#folderOf(tenant);
+    if (!folder.ok) return folder;
+    const names = await this.#names(folder.value);
+    if (!names.ok) return names;
+    const records: SessionRecord[] = [];
+    for (const name of names.value) {
+      const stopped = aborted(signal);
+      if (stopped) return fail(stopped);
+      if (!name.endsWith(SESSION_SUFFIX)) continue;
+      const text = await fs.readFile(join(folder.value, name), 'utf8').catch(() => undefined);
+      const stored = text === undefined ? null : readStored(text);
+      // sub-agent sessions are shown inside their parent, never on their own
+      if (stored && stored.parent === undefined) records.push(stored.record);
+    }
+    records.sort((a, b) => b.updatedAt - a.updatedAt);
+    return ok(records.map(toMeta));
+  }
+
+  async delete(tenant: string, id: string, signal?: AbortSignal): Promise<StoreResult<void>> {
+    const where = this.#pathOf(tenant, id);
+    if (!where.ok) return where;
+    const stopped = aborted(signal);
+    if (stopped) return fail(stopped);
+    const removed = await this.#remove(where.value);
+    if (!removed.ok) return removed;
+    return this.#deleteChildren(dirname(where.value), id);
+  }
+
+  /** Sub-agent sessions go with their parent, and theirs with them. */
+  async #deleteChildren(folder: string, parent: string): Promise<StoreResult<void>> {
+    const names = await this.#names(folder);
+    if (!names.ok) return names;
+    let first: StoreResult<void> = ok(undefined);
+    for (const name of names.value) {
+      if (!name.endsWith(SESSION_SUFFIX)) continue;
+      const child = name.slice(0, -SESSION_SUFFIX.length);
+      if (!isSafeId(child)) continue;
+      const path = join(folder, name);
+      if (parentIn(await fs.readFile(path, 'utf8').catch(() => '')) !== parent) continue;
+      const removed = await this.#remove(path);
+      // a file gone meanwhile was taken by another deleter, or was part of a parent loop
+      const answer = removed.ok ? await this.#deleteChildren(folder, child) : removed;
+      if (!answer.ok && answer.error.kind !== 'not_found' && first.ok) first = answer;
+    }
+    return first;
+  }
+
+  async #remove(path: string): Promise<StoreResult<void>> {
+    try {
+      await fs.unlink(path);
+    } catch (error) {
+      return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
+    }
+    await this.#dropClaims(path);
+    return ok(undefined);
+  }
+
+  /** Claims of a deleted record must never be rolled forward into a new record of the same id. */
+  async #dropClaims(target: string): Promise<void> {
+    const folder = dirname(target);
+    const prefix = `${target.slice(folder.length + 1)}.`;
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith(CLAIM_SUFFIX)) {
+        await fs.rm(join(folder, name), { force: true }).catch(() => {});
+      }
+    }
+  }
+
+  /** Writes `next` whole and flushed, then links it to the claim of its version. */
+  async #claim(
+    target: string,
+    next: SessionRecord,
+    signal: AbortSignal | undefined,
+  ): Promise<StoreResult<'claimed' | 'taken'>> {
+    const temp = await writeTempBeside(target, storedText(next), signal);
+    if (!temp.ok) return fail(ioFailure(temp.error));
+    try {
+      await fs.link(temp.value, claimPath(target, next.version));
+      return ok('claimed');
+    } catch (error) {
+      return codeOf(error) === 'EEXIST' ? ok('taken') : fail(ioFailure(messageOf(error)));
+    } finally {
+      await fs.rm(temp.value, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Holding the claim of `base + 1`: put it in place unless the record moved past `base` meanwhile. */
+  async #land(target: string, next: SessionRecord, base: number): Promise<StoreResult<SessionRecord>> {
+    const claim = claimPath(target, next.version);
+    // a writer that loaded before the last save landed can still claim the version that save wrote
+    const now = await this.#read(target, next.id);
+    if (!now.ok || now.value.version !== base) {
+      const released = await unlinkIfThere(claim);
+      if (!released.ok) return fail(ioFailure(released.error));
+      if (!released.value) return this.#landedByOther(target, next);
+      return now.ok ? fail(versionConflict(now.value.version)) : now;
+    }
+    try {
+      await fs.rename(claim, target);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return this.#landedByOther(target, next);
+      await fs.rm(claim, { force: true }).catch(() => {});
+      return fail(ioFailure(messageOf(error)));
+    }
+    await syncFolder(dirname(target));
+    return ok(next);
+  }
+
+  /** Our claim is gone without our rename: a writer that took it for stale has put it in place. */
+  async #landedByOther(target: string, next: SessionRecord): Promise<StoreResult<SessionRecord>> {
+    const now = await this.#read(target, next.id);
+    if (!now.ok) return now;
+    // a claim dropped by a delete, or by a writer that found it left over, never landed
+    return now.value.version >= next.version ? ok(next) : fail(versionConflict(now.value.version));
+  }
+
+  /**
+   * Another writer holds the claim of `base + 1`. A fresh claim means a save under way: a conflict.
+   * An old one was left by a writer that died between claiming and landing; it holds a whole record
+   * built on `base`, so it is put in place as that writer meant, rather than blocking every later save.
+   */
+  async #contended(target: string, next: SessionRecord, base: number): Promise<StoreFailure | 'free'> {
+    const claim = claimPath(target, next.version);
+    let made: number;
+    try {
+      made = (await fs.stat(claim)).mtimeMs;
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') return ioFailure(messageOf(error));
+      const now = await this.#read(target, next.id);
+      if (!now.ok) return now.error;
+      return now.value.version === base ? 'free' : versionConflict(now.value.version);
+    }
+    // file times are the wall clock's, so they are compared with the wall clock
+    if (Date.now() - made < this.#staleClaimMs) return versionConflict(next.version);
+    const now = await this.#read(target, next.id);
+    if (!now.ok) return now.error;
+    if (now.value.version !== base) {
+      // left by a writer that loaded too long ago and died before letting go
+      await fs.rm(claim, { force: true }).catch(() => {});
+      return versionConflict(now.value.version);
+    }
+    try {
+      await fs.rename(claim, target);
+      await syncFolder(dirname(target));
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') return ioFailure(messageOf(error));
+    }
+    return versionConflict(next.version);
+  }
+
+  async #read(target: string, id: string): Promise<StoreResult<SessionRecord>> {
+    let text: string;
+    try {
+      text = await fs.readFile(target, 'utf8');
+    } catch (error) {
+      return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
+    }
+    const stored = readStored(text);
+    return stored ? ok(stored.record) : fail(ioFailure(notReadable(id)));
+  }
+
+  async #names(folder: string): Promise<StoreResult<string[]>> {
+    try {
+      return ok(await fs.readdir(folder));
+    } catch (error) {
+      return codeOf(error) === 'ENOENT' ? ok([]) : fail(ioFailure(messageOf(error)));
+    }
+  }
+
+  #folderOf(tenant: string): StoreResult<string> {
+    return isSafeId(tenant) ? ok(join(this.#root, tenant)) : fail(ioFailure(invalidTenantId(tenant)));
+  }
+
+  #pathOf(tenant: string, id: string): StoreResult<string> {
+    const folder = this.#folderOf(tenant);
+    if (!folder.ok) return folder;
+    if (!isSafeId(id)) return fail(ioFailure(invalidSessionId(String(id))));
+    return ok(join(folder.value, `${id}${SESSION_SUFFIX}`));
+  }
+}
+
+const CLAIM_SUFFIX = '.claim';
+const claimPath = (target: string, version: number): string => `${target}.${version}${CLAIM_SUFFIX}`;
+
+function parentIn(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const parent = (value as { parent?: unknown } | null)?.parent;
+    return typeof parent === 'string' ? parent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the file was there and is now gone, false when it was already gone. */
+async function unlinkIfThere(path: string): Promise<Result<boolean>> {
+  try {
+    await fs.unlink(path);
+    return ok(true);
+  } catch (error) {
+    return codeOf(error) === 'ENOENT' ? ok(false) : fail(messageOf(error));
+  }
+}
