@@ -1,12 +1,8 @@
 import { fail, ok, type Result } from '../common/result.ts';
+import type { ImageMediaType, ImagePart } from '../relay/picture.ts';
 
-export type PictureMediaType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
-
-export interface PicturePart {
-  readonly type: 'image';
-  readonly mediaType: PictureMediaType;
-  readonly data: string;
-}
+export type PictureMediaType = ImageMediaType;
+export type PicturePart = ImagePart;
 
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 /** The base64 length of 5 MiB: four characters for every three bytes, the last group padded. */
