@@ -1,0 +1,74 @@
+import type { Host } from '../platform/port.ts';
+import { type BridgeHandler, BridgeServer } from './bridge/bridge-server.ts';
+import { Lifecycle } from './lifecycle.ts';
+import { panelOriginCheck, type Settings } from './settings.ts';
+import { PanelWindows } from './windows.ts';
+
+/** The process-wide objects every subsystem is registered with. */
+export interface App {
+  readonly host: Host;
+  readonly settings: Settings;
+  readonly bridge: BridgeServer;
+  readonly windows: PanelWindows;
+  readonly lifecycle: Lifecycle;
+  /** The stop control of every turn this process relays for a panel window, by the page's turn id. */
+  readonly running: Map<string, AbortController>;
+  readonly fromPanel: (frameUrl: string) => boolean;
+  /** Registers a bridge handler at its place in the start-up order. */
+  serve(name: string, handler: BridgeHandler): void;
+  /** Waits for the host, then runs the start-up order. */
+  start(): Promise<void>;
+}
+
+/**
+ * Makes the app around a host. The host's own before-ready settings (user data, switches, name)
+ * are applied here, first; start-up and quit steps are registered by each subsystem.
+ */
+export function createApp(host: Host, settings: Settings, options: { adoptPath?: () => void } = {}): App {
+  host.setUserDataFolder(settings.userData);
+  host.appendSwitch('enable-features', 'ElasticOverscroll');
+  host.setName('Tesselor');
+  options.adoptPath?.();
+
+  const fromPanel = panelOriginCheck(settings);
+  const bridge = new BridgeServer(fromPanel);
+  const windows = new PanelWindows(host, settings);
+  const lifecycle = new Lifecycle();
+  const running = new Map<string, AbortController>();
+
+  host.setBridge({
+    invoke: (window, frameUrl, name, args) => bridge.invoke({ window, frameUrl }, name, args),
+    tell: (window, frameUrl, name, args) => bridge.tell({ window, frameUrl }, name, args),
+  });
+  host.onQuit(() => lifecycle.quit());
+
+  lifecycle.onStart('folderPicker', () => {
+    bridge.serve('pickFolder', (caller) => host.pickFolder(caller.window));
+  });
+  lifecycle.onQuit('turns', () => {
+    for (const control of running.values()) control.abort();
+  });
+  lifecycle.onStart('firstWindow', () => {
+    if (host.loginItem.startedAtLogin()) host.dock.hide();
+    else windows.openWindow();
+    // from now on a click on the dock icon with no panel window open brings one back
+    host.onActivate(() => {
+      if (windows.panels().length === 0) windows.openWindow();
+    });
+  });
+
+  return {
+    host,
+    settings,
+    bridge,
+    windows,
+    lifecycle,
+    running,
+    fromPanel,
+    serve: (name, handler) => bridge.serve(name, handler),
+    start: async () => {
+      await host.whenReady();
+      await lifecycle.start();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { HostWindow } from '../../platform/port.ts';
+import {
+  argumentsPass,
+  type InvokeOp,
+  OPERATIONS,
+  type Operation,
+  refusalOf,
+  type StreamOp,
+} from './operations.ts';
+import type { Envelope } from './page-bridge.ts';
+
+/** Who sent a bridge request: the window it came from and the calling frame's own address. */
+export interface BridgeCaller {
+  readonly window: HostWindow | null;
+  readonly frameUrl: string;
+}
+
+// Handlers take whatever the table's checks let through; each narrows its own arguments.
+// biome-ignore lint/suspicious/noExplicitAny: arguments are checked against the table before a handler runs
+export type BridgeHandler = (caller: BridgeCaller, ...args: any[]) => unknown;
+
+/** A handler's way to reject the page's promise with a text (for the operations that reject). */
+export class Refusal {
+  constructor(readonly text: string) {}
+}
+
+const answerOf = (value: unknown): Envelope => ({ answer: value === undefined ? null : value });
+
+/**
+ * The main process's side of the bridge. Every request passes the panel-origin check and the
+ * table's argument checks before it reaches its handler; a request that fails either, or whose
+ * operation nobody serves yet, gets the table's refusal and changes nothing.
+ */
+export class BridgeServer {
+  readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #fromPanel: (frameUrl: string) => boolean;
+
+  constructor(fromPanel: (frameUrl: string) => boolean) {
+    this.#fromPanel = fromPanel;
+  }
+
+  /** Registers the handler of one operation. Serving an operation twice is a bug. */
+  serve(name: string, handler: BridgeHandler): void {
+    const op = OPERATIONS[name];
+    if (!op || op.kind === 'value' || op.kind === 'listen')
+      throw new Error(`no bridge operation ${name} to serve`);
+    if (this.#handlers.has(name)) throw new Error(`bridge operation ${name} is served twice`);
+    this.#handlers.set(name, handler);
+  }
+
+  isServed(name: string): boolean {
+    return this.#handlers.has(name);
+  }
+
+  /** Answers a request that expects an answer. Never rejects. */
+  async invoke(caller: BridgeCaller, name: unknown, args: unknown): Promise<Envelope> {
+    const op = typeof name === 'string' ? OPERATIONS[name] : undefined;
+    if (!op || !(op.kind === 'invoke' || op.kind === 'turn' || op.kind === 'watch')) {
+      return { rejected: 'not allowed' };
+    }
+    const refused = (): Envelope => refusedEnvelope(op);
+    const list = Array.isArray(args) ? args : [];
+    const handler = this.#handlers.get(name as string);
+    if (!handler || !this.#allowed(caller, op, list)) return refused();
+    try {
+      const answer = await handler(caller, ...list.slice(0, op.args.length));
+      if (answer instanceof Refusal) return { rejected: answer.text };
+      return answerOf(answer);
+    } catch {
+      // a failing handler is a fault of ours; the page still gets a well-formed refusal
+      return refused();
+    }
+  }
+
+  /** Carries out a request that only tells. Never throws. */
+  tell(caller: BridgeCaller, name: unknown, args: unknown): void {
+    const op = typeof name === 'string' ? OPERATIONS[name] : undefined;
+    if (op?.kind !== 'tell') return;
+    const list = Array.isArray(args) ? args : [];
+    const handler = this.#handlers.get(name as string);
+    if (!handler || !this.#allowed(caller, op, list)) return;
+    try {
+      const answer = handler(caller, ...list.slice(0, op.args.length));
+      if (answer instanceof Promise) answer.catch(() => {});
+    } catch {
+      // nothing to answer; the request is dropped like a refused one
+    }
+  }
+
+  #allowed(caller: BridgeCaller, op: Operation & { args: readonly unknown[] }, args: unknown[]): boolean {
+    if (typeof caller.frameUrl !== 'string' || !this.#fromPanel(caller.frameUrl)) return false;
+    return argumentsPass(op.args as InvokeOp['args'], args);
+  }
+}
+
+function refusedEnvelope(op: InvokeOp | StreamOp): Envelope {
+  const refusal = refusalOf(op);
+  if (op.kind === 'invoke' && op.rejects) {
+    const text = (refusal as { rejected?: unknown } | null)?.rejected;
+    return { rejected: typeof text === 'string' ? text : 'not allowed' };
+  }
+  return answerOf(refusal);
+}

@@ -1,0 +1,55 @@
+/**
+ * The composition root: picks the host, points the app at its panel server and starts it.
+ * Only this file and the hosts import a desktop framework or a browser driver.
+ */
+import { homedir } from 'node:os';
+import { ChromiumHost } from '../platform/chromium/chromium-host.ts';
+import type { Host } from '../platform/port.ts';
+import { type App, createApp } from './app.ts';
+import { readSettings } from './settings.ts';
+import { adoptShellPath } from './shell-path.ts';
+
+export interface DesktopOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly argv?: readonly string[];
+  /** Runs before the start-up order, so a caller can register steps of its own. */
+  readonly compose?: (app: App) => void;
+}
+
+async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise<Host> {
+  if (process.versions.electron) {
+    const { ElectronHost } = await import('../platform/electron/electron-host.ts');
+    return new ElectronHost();
+  }
+  return new ChromiumHost({ env, argv, exit: (code) => process.exit(code) });
+}
+
+/** Starts the desktop app in this process. */
+export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  if (!env.TESSELOR_PANEL && !process.versions.electron) {
+    // a development start without a panel server gets the local stand-in
+    const { StandIn } = await import('../../testkit/dev-panel.ts');
+    const standIn = await StandIn.start();
+    env.TESSELOR_PANEL = standIn.url;
+    process.stdout.write(`Tesselor: using the stand-in panel server at ${standIn.url}\n`);
+  }
+  const host = await hostFor(env, argv);
+  const settings = readSettings(env, process.platform, homedir());
+  const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
+  options.compose?.(app);
+  await app.start();
+  return app;
+}
+
+const isEntry =
+  process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isEntry) {
+  startDesktop().catch((error: unknown) => {
+    process.stderr.write(
+      `Tesselor could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,457 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import type { Dispose } from '../../common/disposable.ts';
+import type {
+  BridgeEndpoint,
+  Dock,
+  Host,
+  HostWebView,
+  HostWindow,
+  ImageCodec,
+  LoginItem,
+  MenuItem,
+  Notice,
+  Point,
+  Rect,
+  SecretStore,
+  TrayIcon,
+  UpdateFacility,
+  WindowOptions,
+} from '../port.ts';
+import { bridgeScript } from './bridge-script.ts';
+import { ChromiumWindow } from './chromium-window.ts';
+import { findChromium, findOnPath } from './find-chromium.ts';
+import { FileKeySecretStore } from './secret-file.ts';
+
+const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
+const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
+/** A window the page opened itself that never navigates is closed after this long. */
+const POPUP_GRACE_MS = 2000;
+const WAKE_TICK_MS = 10_000;
+const WAKE_GAP_MS = 30_000;
+const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+export interface ChromiumHostOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  /** Opens an address in the person's default browser. */
+  readonly openExternal?: (url: string) => Promise<void>;
+  /** Where the host's notes about facilities it lacks go. */
+  readonly log?: (line: string) => void;
+  /** Ends the process once the quit order has run. */
+  readonly exit?: (code: number) => void;
+  /** Whether to listen for SIGINT and SIGTERM (off when embedded in tests). */
+  readonly handleSignals?: boolean;
+}
+
+/** True when the person asked for headless mode, or when there is no display to show windows on. */
+export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
+  if (env.TESSELOR_HEADLESS === '1' || env.TESSELOR_HEADLESS === 'true') return true;
+  if (env.TESSELOR_HEADLESS === '0' || env.TESSELOR_HEADLESS === 'false') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/**
+ * The host that runs on Linux: panel windows are pages of one persistent Chromium profile driven
+ * through playwright, the bridge script is an init script in every frame, and the facilities a
+ * headless Linux desktop has no counterpart for are logged no-ops behind the same port.
+ */
+export class ChromiumHost implements Host {
+  readonly kind = 'chromium' as const;
+  readonly platform = process.platform;
+  readonly #options: ChromiumHostOptions;
+  readonly #log: (line: string) => void;
+  #userData = '';
+  #context: BrowserContext | null = null;
+  #endpoint: BridgeEndpoint | null = null;
+  #watchdog: ChildProcess | null = null;
+  #browserGroup = 0;
+  readonly #windows = new Map<Page, ChromiumWindow>();
+  readonly #pending = new Set<ChromiumWindow>();
+  #nextId = 1;
+  #focused: ChromiumWindow | null = null;
+  #keeper: Page | null = null;
+  readonly #activate = new Set<() => void>();
+  readonly #wake = new Set<() => void>();
+  readonly #quitters: (() => Promise<void> | void)[] = [];
+  #quitting: Promise<void> | null = null;
+  #told = new Set<string>();
+  #secrets: SecretStore | null = null;
+
+  constructor(options: ChromiumHostOptions) {
+    this.#options = options;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  setUserDataFolder(folder: string): void {
+    this.#userData = folder;
+  }
+
+  appendSwitch(_name: string, _value: string): void {
+    // Chromium's elastic overscroll is a macOS behaviour; there is nothing to switch on here
+  }
+
+  setName(_name: string): void {}
+
+  /** The browser's process group, for checks that it ended with the app. */
+  get browserGroup(): number {
+    return this.#browserGroup;
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.#context) return;
+    const binary = findChromium(this.#options.env);
+    if (!binary) throw new Error('no Chromium browser was found on PATH; set TESSELOR_CHROMIUM');
+    if (!this.#userData) throw new Error('the user-data folder must be set before the host is ready');
+    mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
+    const profile = join(this.#userData, 'profile');
+    const pidFile = join(this.#userData, 'browser.pid');
+    rmSync(pidFile, { force: true });
+    const headless = wantsHeadless(this.#options.env);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: LAUNCHER,
+      headless,
+      env: { ...process.env, TESSELOR_BROWSER_BINARY: binary, TESSELOR_BROWSER_PID_FILE: pidFile },
+      // the app runs its own quit order on these signals, and closes the browser at its end
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+      viewport: { width: 1320, height: 860 },
+    });
+    this.#context = context;
+    this.#startWatchdog(pidFile);
+    this.#keeper = context.pages()[0] ?? null;
+    context.on('close', () => {
+      // the browser went away under the app (crash, or the person closed it): the app follows
+      if (!this.#quitting) this.quit();
+    });
+    await context.exposeBinding('__tesselorInvoke', (source, name: unknown, args: unknown) =>
+      this.#endpoint
+        ? this.#endpoint.invoke(this.#windowOf(source.page), source.frame.url(), name, args)
+        : Promise.resolve({ rejected: 'not allowed' }),
+    );
+    await context.exposeBinding('__tesselorTell', (source, name: unknown, args: unknown) => {
+      this.#endpoint?.tell(this.#windowOf(source.page), source.frame.url(), name, args);
+    });
+    await context.addInitScript({ content: bridgeScript(this.platform) });
+    await context.route('**/*', (route) => this.#route(route));
+    context.on('page', (page) => this.#adopt(page));
+    this.#watchForWake();
+    if (this.#options.handleSignals !== false) {
+      process.once('SIGINT', () => this.quit());
+      process.once('SIGTERM', () => this.quit());
+    }
+  }
+
+  setBridge(endpoint: BridgeEndpoint): void {
+    this.#endpoint = endpoint;
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const context = this.#requireContext();
+    const id = this.#nextId++;
+    let window: ChromiumWindow;
+    const page = context.newPage().then((opened) => {
+      this.#pending.delete(window);
+      if (window.isDestroyed()) {
+        void opened.close().catch(() => {});
+        throw new Error('closed before it opened');
+      }
+      this.#windows.set(opened, window);
+      opened.on('close', () => this.#forget(opened, window));
+      return opened;
+    });
+    window = new ChromiumWindow(id, options, page, (focused) => {
+      if (this.#focused && this.#focused !== focused) this.#focused.blur();
+      this.#focused = focused;
+    });
+    this.#pending.add(window);
+    window.onClosed(() => {
+      this.#pending.delete(window);
+      if (this.#focused === window) this.#focused = null;
+    });
+    if (options.show !== false) this.#focused?.blur();
+    if (options.show !== false) this.#focused = window;
+    return window;
+  }
+
+  windows(): readonly HostWindow[] {
+    return [...this.#windows.values(), ...this.#pending].filter((window) => !window.isDestroyed());
+  }
+
+  focusedWindow(): HostWindow | null {
+    return this.#focused && !this.#focused.isDestroyed() ? this.#focused : null;
+  }
+
+  createWebView(_window: HostWindow): HostWebView | null {
+    this.#once('web views', 'inline web views are not available in the Chromium host yet');
+    return null;
+  }
+
+  readonly images: ImageCodec = {
+    toJpeg: async (png, maxWidth, quality) => {
+      const page = this.#keeper;
+      if (!page) throw new Error('the browser is not running');
+      const base64 = await page.evaluate(
+        async ({ data, width, q }) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const scale = Math.min(1, width / bitmap.width);
+          const canvas = new OffscreenCanvas(
+            Math.round(bitmap.width * scale),
+            Math.round(bitmap.height * scale),
+          );
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
+          const out = new Uint8Array(await blob.arrayBuffer());
+          let binary = '';
+          for (const byte of out) binary += String.fromCharCode(byte);
+          return btoa(binary);
+        },
+        { data: Buffer.from(png).toString('base64'), width: maxWidth, q: quality / 100 },
+      );
+      return new Uint8Array(Buffer.from(base64, 'base64'));
+    },
+  };
+
+  onActivate(listener: () => void): Dispose {
+    this.#activate.add(listener);
+    return () => this.#activate.delete(listener);
+  }
+
+  /** There is no dock to click here; a second start of the app could call this. */
+  activate(): void {
+    for (const listener of [...this.#activate]) listener();
+  }
+
+  onWake(listener: () => void): Dispose {
+    this.#wake.add(listener);
+    return () => this.#wake.delete(listener);
+  }
+
+  onQuit(listener: () => Promise<void> | void): Dispose {
+    this.#quitters.push(listener);
+    return () => {
+      const at = this.#quitters.indexOf(listener);
+      if (at >= 0) this.#quitters.splice(at, 1);
+    };
+  }
+
+  quit(): void {
+    void this.quitted();
+  }
+
+  /** Runs the quit order, closes the browser and ends the process. */
+  quitted(): Promise<void> {
+    this.#quitting ??= (async () => {
+      for (const quitter of this.#quitters) {
+        try {
+          await quitter();
+        } catch {
+          // the rest of the quit order still runs
+        }
+      }
+      await this.close();
+      this.#options.exit?.(0);
+    })();
+    return this.#quitting;
+  }
+
+  /** Closes the browser and releases the watchdog. */
+  async close(): Promise<void> {
+    const context = this.#context;
+    this.#context = null;
+    await context?.close().catch(() => {});
+    if (this.#watchdog?.stdin?.writable) {
+      this.#watchdog.stdin.end('done\n');
+    }
+    this.#watchdog = null;
+  }
+
+  setApplicationMenu(_items: readonly MenuItem[]): void {
+    this.#once('menus', 'there is no application menu in the Chromium host');
+  }
+
+  readonly dock: Dock = {
+    show: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
+    hide: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
+    setMenu: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
+  };
+
+  get loginItem(): LoginItem {
+    return {
+      packaged: false,
+      openAtLogin: () => false,
+      setOpenAtLogin: () => this.#once('login', 'the Chromium host does not start at login'),
+      startedAtLogin: () => this.#options.argv.includes('--started-at-login'),
+    };
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.#options.openExternal) return this.#options.openExternal(url);
+    const opener = findOnPath(['xdg-open'], this.#options.env.PATH);
+    if (!opener || wantsHeadless(this.#options.env)) {
+      this.#log(`chromium host: no default browser to open ${new URL(url).origin}`);
+      return;
+    }
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  }
+
+  async pickFolder(_parent: HostWindow | null): Promise<string | null> {
+    if (wantsHeadless(this.#options.env)) return null;
+    const zenity = findOnPath(['zenity'], this.#options.env.PATH);
+    const kdialog = zenity ? null : findOnPath(['kdialog'], this.#options.env.PATH);
+    const picker = zenity ?? kdialog;
+    if (!picker) return null;
+    const args = zenity ? ['--file-selection', '--directory'] : ['--getexistingdirectory'];
+    return new Promise((resolve) => {
+      const child = spawn(picker, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        if (out.length < 65536) out += chunk;
+      });
+      child.stdout.on('error', () => {});
+      child.on('error', () => resolve(null));
+      child.on('close', (code) => {
+        const path = out.replace(/\r?\n$/, '');
+        resolve(code === 0 && path ? path : null);
+      });
+    });
+  }
+
+  readonly notices = {
+    supported: (): boolean => false,
+    show: (_notice: Notice): void => this.#once('notices', 'the Chromium host shows no system notices'),
+  };
+
+  createTray(): TrayIcon | null {
+    this.#once('tray', 'there is no menu-bar icon in the Chromium host');
+    return null;
+  }
+
+  workAreaNear(_point: Point): Rect {
+    return WORK_AREA;
+  }
+
+  get secrets(): SecretStore {
+    this.#secrets ??= new FileKeySecretStore(this.#userData);
+    return this.#secrets;
+  }
+
+  readonly updates: UpdateFacility = {
+    packaged: false,
+    configure: () => {},
+    check: async () => {},
+    onDownloaded: () => () => {},
+    onError: () => () => {},
+    quitAndInstall: () => {},
+  };
+
+  #requireContext(): BrowserContext {
+    if (!this.#context) throw new Error('the host is not ready');
+    return this.#context;
+  }
+
+  #windowOf(page: Page): ChromiumWindow | null {
+    return this.#windows.get(page) ?? null;
+  }
+
+  #forget(page: Page, window: ChromiumWindow): void {
+    this.#windows.delete(page);
+    if (this.#focused === window) this.#focused = null;
+  }
+
+  /** A page the app did not open is a window the panel asked for: it is never kept. */
+  #adopt(page: Page): void {
+    if (this.#windows.has(page) || page === this.#keeper) return;
+    const timer = setTimeout(() => {
+      if (!this.#windows.has(page)) void page.close().catch(() => {});
+    }, POPUP_GRACE_MS);
+    timer.unref();
+    page.on('close', () => clearTimeout(timer));
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // a service worker's request has no frame
+    }
+    const isTopNavigation =
+      page !== null && request.isNavigationRequest() && request.frame() === page.mainFrame();
+    if (!page || !isTopNavigation || page === this.#keeper) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    const window = this.#windows.get(page) ?? [...this.#pending].find((pending) => pending.page() === page);
+    if (window) {
+      if (window.takeOwnLoad(url) || (window.options.onNavigate?.(url) ?? 'allow') === 'allow') {
+        await route.continue().catch(() => {});
+      } else {
+        // "aborted" cancels the navigation without an error page, so the panel stays as it was
+        await route.abort('aborted').catch(() => {});
+      }
+      return;
+    }
+    // a window the page opened for itself: refused, and its address handed to the opener's rule
+    await route.abort('aborted').catch(() => {});
+    const opener = await page.opener().catch(() => null);
+    void page.close().catch(() => {});
+    const from = (opener && this.#windows.get(opener)) || this.#focused || [...this.#windows.values()].at(-1);
+    from?.options.onNewWindow?.(url);
+  }
+
+  #startWatchdog(pidFile: string): void {
+    let group = 0;
+    try {
+      group = Number(readFileSync(pidFile, 'utf8'));
+    } catch {
+      // without the browser's pid the watchdog has nothing to guard
+    }
+    if (!Number.isInteger(group) || group <= 1) return;
+    this.#browserGroup = group;
+    const watchdog = spawn(process.execPath, [WATCHDOG, String(group)], {
+      // its own group, so a signal to the app's group does not take the watchdog down first
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    watchdog.on('error', () => {});
+    watchdog.stdin?.on('error', () => {});
+    watchdog.unref();
+    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    this.#watchdog = watchdog;
+  }
+
+  #watchForWake(): void {
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      // a tick that comes far later than asked means the machine slept in between
+      if (now - last > WAKE_GAP_MS) for (const listener of [...this.#wake]) listener();
+      last = now;
+    }, WAKE_TICK_MS);
+    timer.unref();
+  }
+
+  #once(facility: string, line: string): void {
+    if (this.#told.has(facility)) return;
+    this.#told.add(facility);
+    this.#log(`chromium host: ${line}`);
+  }
+}

@@ -1,0 +1,138 @@
+import type { BrowserWindow, WebContentsView } from 'electron';
+import type { Dispose } from '../../common/disposable.ts';
+import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+
+/** An inline page placed over part of a panel window. */
+export class ElectronWebView implements HostWebView {
+  readonly #view: WebContentsView;
+  readonly #owner: BrowserWindow;
+  #visible = false;
+
+  constructor(view: WebContentsView, owner: BrowserWindow, options: WebViewOptions) {
+    this.#view = view;
+    this.#owner = owner;
+    view.setVisible(false);
+    const contents = view.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      options.onNewWindow?.(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      if (options.onNavigate && options.onNavigate(event.url) === 'deny') event.preventDefault();
+    });
+  }
+
+  setBounds(bounds: Rect): void {
+    this.#view.setBounds(bounds);
+  }
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    this.#view.setVisible(visible);
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  async loadURL(url: string, signal?: AbortSignal): Promise<void> {
+    const contents = this.#view.webContents;
+    const stop = (): void => contents.stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      await contents.loadURL(url);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+  goBack(): void {
+    this.#view.webContents.navigationHistory.goBack();
+  }
+  goForward(): void {
+    this.#view.webContents.navigationHistory.goForward();
+  }
+  reload(): void {
+    this.#view.webContents.reload();
+  }
+  state(): WebViewState {
+    const contents = this.#view.webContents;
+    return {
+      url: contents.getURL(),
+      title: contents.getTitle(),
+      loading: contents.isLoading(),
+      canGoBack: contents.navigationHistory.canGoBack(),
+      canGoForward: contents.navigationHistory.canGoForward(),
+    };
+  }
+  evaluate(script: string): Promise<unknown> {
+    return this.#view.webContents.executeJavaScript(script, true);
+  }
+  async sendMouse(input: MouseInput): Promise<void> {
+    const button = input.button ?? 'left';
+    if (input.type === 'mouseWheel') {
+      this.#view.webContents.sendInputEvent({
+        type: 'mouseWheel',
+        x: input.x,
+        y: input.y,
+        deltaX: input.deltaX ?? 0,
+        deltaY: input.deltaY ?? 0,
+      });
+      return;
+    }
+    this.#view.webContents.sendInputEvent({
+      type: input.type,
+      x: input.x,
+      y: input.y,
+      button,
+      clickCount: input.clickCount ?? 1,
+    });
+  }
+  async sendKey(input: KeyInput): Promise<void> {
+    this.#view.webContents.sendInputEvent({
+      type: input.type,
+      keyCode: input.key,
+      modifiers: [...(input.modifiers ?? [])],
+    });
+  }
+  async capture(): Promise<Uint8Array> {
+    const image = await this.#view.webContents.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+  focus(): void {
+    this.#view.webContents.focus();
+  }
+  onStateChange(listener: () => void): Dispose {
+    const contents = this.#view.webContents;
+    const events = [
+      'did-start-loading',
+      'did-stop-loading',
+      'did-navigate',
+      'did-navigate-in-page',
+      'page-title-updated',
+    ] as const;
+    for (const event of events) contents.on(event as 'did-start-loading', listener);
+    return () => {
+      for (const event of events) contents.off(event as 'did-start-loading', listener);
+    };
+  }
+  onLoadStop(listener: () => void): Dispose {
+    const contents = this.#view.webContents;
+    contents.on('did-stop-loading', listener);
+    return () => contents.off('did-stop-loading', listener);
+  }
+  onBeforeKey(listener: (input: KeyInput) => boolean): Dispose {
+    const contents = this.#view.webContents;
+    const handler = (event: Electron.Event, input: Electron.Input): void => {
+      if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
+      const modifiers: ('meta' | 'shift' | 'control' | 'alt')[] = [];
+      if (input.meta) modifiers.push('meta');
+      if (input.shift) modifiers.push('shift');
+      if (input.control) modifiers.push('control');
+      if (input.alt) modifiers.push('alt');
+      if (listener({ type: input.type, key: input.key, modifiers })) event.preventDefault();
+    };
+    contents.on('before-input-event', handler);
+    return () => contents.off('before-input-event', handler);
+  }
+  close(): void {
+    if (!this.#owner.isDestroyed()) this.#owner.contentView.removeChildView(this.#view);
+    this.#view.webContents.close();
+  }
+}

@@ -1,0 +1,64 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { ChromiumHost } from '../../src/platform/chromium/chromium-host.ts';
+import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.ts';
+import type { HostWindow } from '../../src/platform/port.ts';
+
+/** A Chromium host for tests: headless, its own profile, and the default browser captured. */
+export interface TestHost {
+  readonly host: ChromiumHost;
+  readonly userData: string;
+  /** Addresses the host was asked to open in the default browser. */
+  readonly opened: string[];
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestHost(argv: readonly string[] = []): Promise<TestHost> {
+  const userData = await mkdtemp(join(tmpdir(), 'tesselor-host-'));
+  const opened: string[] = [];
+  const pageErrors: string[] = [];
+  const host = new ChromiumHost({
+    env: { ...process.env, TESSELOR_HEADLESS: '1' },
+    argv,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    log: () => {},
+    handleSignals: false,
+  });
+  host.setUserDataFolder(userData);
+  return {
+    host,
+    userData,
+    opened,
+    pageErrors,
+    close: async () => {
+      await host.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The playwright page behind a host window, once it has loaded. */
+export async function pageOf(window: HostWindow, errors?: string[]): Promise<Page> {
+  const page = await (window as ChromiumWindow).whenPage();
+  if (!page) throw new Error('the window has no page');
+  if (errors) page.on('pageerror', (error) => errors.push(error.message));
+  return page;
+}
+
+/** The first child frame whose address starts with `origin`. */
+export async function frameFrom(page: Page, origin: string): Promise<Frame> {
+  for (let tries = 0; tries < 100; tries++) {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(origin));
+    if (frame) {
+      await frame.waitForLoadState('domcontentloaded');
+      return frame;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no frame from ${origin}`);
+}
