@@ -1,0 +1,265 @@
+import { constants, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../common/atomic-file.ts';
+import type { Frame } from '../common/frame.ts';
+import { done, fail, type Result } from '../common/result.ts';
+import { isRecord, isText } from '../relay/json-record.ts';
+import { JOURNAL_SUFFIX } from './layout.ts';
+import { isSafeId } from './safe-id.ts';
+
+export const JOURNAL_NOT_WRITTEN = "the turn's journal could not be written";
+export const JOURNAL_START = 'journal-start';
+/** The app that writes the journals it reads; a journal of another app is none. */
+export const JOURNAL_APP = 'desktop';
+
+/** Frames a running turn passes on that never go into its journal. */
+export const NOT_JOURNALED: ReadonlySet<string> = new Set([
+  'exec-request',
+  'model-request',
+  'model-cancel',
+  'turn-end',
+  'done',
+]);
+
+export interface JournalRecord {
+  readonly turnId: string;
+  readonly model: string;
+  readonly frames: Frame[];
+}
+
+export interface TurnJournal {
+  start(sessionId: string, turnId: string, model: string): Promise<Result<void>>;
+  append(sessionId: string, frame: Frame): Promise<void>;
+  read(sessionId: string): Promise<JournalRecord | null>;
+  remove(sessionId: string): Promise<void>;
+}
+
+export interface FileTurnJournalOptions {
+  /** The most text one append writes at once. */
+  readonly batchChars?: number;
+  /** The most text a session may have waiting; beyond it the journal stops, whole up to there. */
+  readonly pendingChars?: number;
+}
+
+const BATCH_CHARS = 1 << 20;
+const PENDING_CHARS = 32 << 20;
+const LF = 0x0a;
+
+type Write =
+  | { readonly kind: 'start'; readonly header: string; readonly settle: (answer: Result<void>) => void }
+  /** `line` undefined: the frame could not be made into a line, which fails like a write. */
+  | { readonly kind: 'append'; readonly line: string | undefined; readonly settle: () => void }
+  | { readonly kind: 'remove'; readonly settle: () => void };
+
+interface Chain {
+  readonly path: string;
+  readonly writes: Write[];
+  /** Settles when the last write asked so far has settled. */
+  last: Promise<unknown>;
+  running: boolean;
+  broken: boolean;
+  pendingChars: number;
+  /** Known to end with a line feed: it was written by this chain. */
+  endsWhole: boolean;
+}
+
+/**
+ * The journal of each session's running turn: `<id>.turn.jsonl` in the local sessions folder,
+ * a header line and then one frame per line.
+ *
+ * Each session's writes run strictly in the order asked, one after another. Appends that wait
+ * behind a slow write are written together in one append, so a fast stream of small frames costs
+ * one system call per batch, not per frame. After a failed write the session is broken: its
+ * later writes are skipped until it is started again, so the file always holds the frames in
+ * order up to some point, never with a gap.
+ */
+export class FileTurnJournal implements TurnJournal {
+  readonly #folder: string;
+  readonly #batchChars: number;
+  readonly #pendingChars: number;
+  readonly #chains = new Map<string, Chain>();
+
+  constructor(folder: string, options: FileTurnJournalOptions = {}) {
+    this.#folder = folder;
+    this.#batchChars = options.batchChars ?? BATCH_CHARS;
+    this.#pendingChars = options.pendingChars ?? PENDING_CHARS;
+  }
+
+  start(sessionId: string, turnId: string, model: string): Promise<Result<void>> {
+    if (!isSafeId(sessionId)) return Promise.resolve(fail(JOURNAL_NOT_WRITTEN));
+    const header = `${JSON.stringify({ event: JOURNAL_START, data: { turnId, model, app: JOURNAL_APP } })}\n`;
+    return this.#queue<Result<void>>(sessionId, (settle) => ({ kind: 'start', header, settle }));
+  }
+
+  append(sessionId: string, frame: Frame): Promise<void> {
+    if (!isSafeId(sessionId)) return Promise.resolve();
+    const line = lineOf(frame);
+    return this.#queue<void>(sessionId, (settle) => ({ kind: 'append', line, settle }), line?.length ?? 0);
+  }
+
+  async read(sessionId: string): Promise<JournalRecord | null> {
+    if (!isSafeId(sessionId)) return null;
+    await this.#chains.get(sessionId)?.last;
+    try {
+      return journalOf(await fs.readFile(this.#pathOf(sessionId), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(sessionId: string): Promise<void> {
+    if (!isSafeId(sessionId)) return;
+    await this.#chains.get(sessionId)?.last;
+    await this.#queue<void>(sessionId, (settle) => ({ kind: 'remove', settle }));
+    const chain = this.#chains.get(sessionId);
+    // writes asked after the remove keep their chain
+    if (chain && !chain.running && chain.writes.length === 0) this.#chains.delete(sessionId);
+  }
+
+  #pathOf(sessionId: string): string {
+    return join(this.#folder, `${sessionId}${JOURNAL_SUFFIX}`);
+  }
+
+  #queue<T>(sessionId: string, make: (settle: (value: T) => void) => Write, chars = 0): Promise<T> {
+    let chain = this.#chains.get(sessionId);
+    if (!chain) {
+      chain = {
+        path: this.#pathOf(sessionId),
+        writes: [],
+        last: Promise.resolve(),
+        running: false,
+        broken: false,
+        pendingChars: 0,
+        endsWhole: false,
+      };
+      this.#chains.set(sessionId, chain);
+    }
+    let write: Write | undefined;
+    const settled = new Promise<T>((resolve) => {
+      write = make(resolve);
+    });
+    if (write?.kind === 'append' && chain.pendingChars + chars > this.#pendingChars) {
+      // the disk cannot keep up; stop here rather than hold the turn's whole stream in memory
+      write = { kind: 'append', line: undefined, settle: write.settle };
+    } else {
+      chain.pendingChars += chars;
+    }
+    chain.writes.push(write!);
+    chain.last = settled;
+    if (!chain.running) void this.#drain(chain);
+    return settled;
+  }
+
+  async #drain(chain: Chain): Promise<void> {
+    chain.running = true;
+    for (let write = chain.writes.shift(); write; write = chain.writes.shift()) {
+      if (write.kind === 'start') {
+        chain.broken = false;
+        write.settle(await this.#writeHeader(chain, write.header));
+      } else if (write.kind === 'remove') {
+        chain.broken = false;
+        chain.endsWhole = false;
+        await fs.rm(chain.path, { force: true }).catch(() => {});
+        write.settle();
+      } else {
+        await this.#appendBatch(chain, write);
+      }
+    }
+    chain.running = false;
+  }
+
+  async #writeHeader(chain: Chain, header: string): Promise<Result<void>> {
+    const written = await writeFileAtomic(chain.path, header);
+    if (written.ok) {
+      chain.endsWhole = true;
+      return done;
+    }
+    chain.broken = true;
+    // the journal of an earlier turn must not stand in for this one
+    await fs.rm(chain.path, { force: true }).catch(() => {});
+    return fail(JOURNAL_NOT_WRITTEN);
+  }
+
+  /** Writes `first` and the appends queued right behind it in one append. */
+  async #appendBatch(chain: Chain, first: Write & { kind: 'append' }): Promise<void> {
+    const batch = [first];
+    let chars = first.line?.length ?? 0;
+    for (
+      let next = chain.writes[0];
+      first.line !== undefined && next?.kind === 'append';
+      next = chain.writes[0]
+    ) {
+      if (next.line === undefined || chars + next.line.length > this.#batchChars) break;
+      chars += next.line.length;
+      batch.push(next);
+      chain.writes.shift();
+    }
+    if (first.line === undefined) chain.broken = true;
+    else if (!chain.broken) {
+      const wrote = await appendLines(chain.path, batch.map((write) => write.line).join(''), chain.endsWhole);
+      if (wrote) chain.endsWhole = true;
+      else chain.broken = true;
+    }
+    chain.pendingChars -= chars;
+    for (const write of batch) write.settle();
+  }
+}
+
+function lineOf(frame: Frame): string | undefined {
+  try {
+    return `${JSON.stringify({ event: frame.event, data: frame.data === undefined ? null : frame.data })}\n`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Appends to an existing journal only: a journal is never made without its header. A file left
+ * by a process that died in the middle of a line first gets the line feed that ends the torn
+ * line, so the torn line stays the only one lost.
+ */
+async function appendLines(path: string, text: string, endsWhole: boolean): Promise<boolean> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(path, constants.O_RDWR | constants.O_APPEND);
+    let data = text;
+    if (!endsWhole) {
+      const { size } = await handle.stat();
+      const last = Buffer.alloc(1);
+      if (size > 0 && (await handle.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] !== LF) {
+        data = `\n${text}`;
+      }
+    }
+    await handle.writeFile(data);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** The journal in a file's text, or null when its first line is not this app's header. */
+export function journalOf(text: string): JournalRecord | null {
+  const lines = text.split('\n').filter((line) => line !== '');
+  const header = objectOf(lines[0] ?? '');
+  if (header?.event !== JOURNAL_START || !isRecord(header.data)) return null;
+  const { turnId, model, app } = header.data;
+  if (!isText(turnId) || !isText(model) || (app !== undefined && app !== JOURNAL_APP)) return null;
+  const frames: Frame[] = [];
+  for (const line of lines.slice(1)) {
+    const value = objectOf(line);
+    if (value && isText(value.event))
+      frames.push({ event: value.event, data: 'data' in value ? value.data : null });
+  }
+  return { turnId, model, frames };
+}
+
+function objectOf(line: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
