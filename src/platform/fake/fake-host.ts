@@ -1,0 +1,291 @@
+import type { Dispose } from '../../common/disposable.ts';
+import type {
+  BridgeEndpoint,
+  Host,
+  HostWebView,
+  HostWindow,
+  MenuItem,
+  Notice,
+  Point,
+  Rect,
+  Size,
+  TrayIcon,
+  TrayOptions,
+  WindowOptions,
+} from '../port.ts';
+
+const listen = <T>(set: Set<T>, listener: T): Dispose => {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+};
+
+/** A window of the fake host: it records what the app asked of it. */
+export class FakeWindow implements HostWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly sent: [string, unknown[]][] = [];
+  readonly loads: string[] = [];
+  readonly keys: [string, readonly string[]][] = [];
+  #url = '';
+  #position: Point;
+  #size: Size;
+  #visible: boolean;
+  #minimized = false;
+  #destroyed = false;
+  #zoom = 0;
+  readonly #host: FakeHost;
+  readonly #closed = new Set<() => void>();
+  readonly #blurred = new Set<() => void>();
+  readonly #navigating = new Set<() => void>();
+
+  constructor(host: FakeHost, id: number, options: WindowOptions) {
+    this.#host = host;
+    this.id = id;
+    this.options = options;
+    this.#position = options.position ?? { x: 100, y: 100 };
+    this.#size = { width: options.width, height: options.height };
+    this.#visible = options.show !== false;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.#url = url;
+    for (const listener of [...this.#navigating]) listener();
+  }
+  reload(): void {
+    this.loads.push(this.#url);
+  }
+  url(): string {
+    return this.#url;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  minimize(): void {
+    this.#minimized = true;
+  }
+  show(): void {
+    this.#visible = true;
+  }
+  hide(): void {
+    this.#visible = false;
+  }
+  focus(): void {
+    this.#host.focus(this);
+  }
+  blur(): void {
+    for (const listener of [...this.#blurred]) listener();
+  }
+  restore(): void {
+    this.#minimized = false;
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#host.forget(this);
+    for (const listener of [...this.#closed]) listener();
+  }
+  position(): Point {
+    return this.#position;
+  }
+  bounds(): Rect {
+    return { ...this.#position, ...this.#size };
+  }
+  setContentSize(size: Size): void {
+    this.#size = size;
+  }
+  setPosition(point: Point): void {
+    this.#position = point;
+  }
+  zoomLevel(): number {
+    return this.#zoom;
+  }
+  setZoomLevel(level: number): void {
+    this.#zoom = level;
+  }
+  zoomFactor(): number {
+    return 1.2 ** this.#zoom;
+  }
+  send(event: string, args: readonly unknown[]): void {
+    if (!this.#destroyed) this.sent.push([event, [...args]]);
+  }
+  sendKey(key: string, modifiers: readonly string[]): void {
+    this.keys.push([key, modifiers]);
+  }
+  onClosed(listener: () => void): Dispose {
+    return listen(this.#closed, listener);
+  }
+  onBlur(listener: () => void): Dispose {
+    return listen(this.#blurred, listener);
+  }
+  onNavigationStart(listener: () => void): Dispose {
+    return listen(this.#navigating, listener);
+  }
+
+  /** The page asks to navigate its top frame: answers whether it went there. */
+  navigate(url: string): boolean {
+    const decision = this.options.onNavigate?.(url) ?? 'allow';
+    if (decision === 'allow') void this.loadURL(url);
+    return decision === 'allow';
+  }
+
+  /** The page asks for a new window of its own. */
+  openFromPage(url: string): void {
+    this.options.onNewWindow?.(url);
+  }
+}
+
+/** The host for unit tests: no windowing system, everything recorded. */
+export class FakeHost implements Host {
+  readonly kind = 'fake' as const;
+  platform = 'darwin';
+  userData = '';
+  name = '';
+  readonly switches: [string, string][] = [];
+  readonly opened: string[] = [];
+  readonly logs: string[] = [];
+  readonly notices_: Notice[] = [];
+  menu: readonly MenuItem[] = [];
+  dockMenu: readonly MenuItem[] = [];
+  dockVisible = true;
+  openAtLoginSetting = false;
+  startedAtLoginFlag = false;
+  packaged = false;
+  pickedFolder: string | null = null;
+  endpoint: BridgeEndpoint | null = null;
+  quitCount = 0;
+  readonly #windows: FakeWindow[] = [];
+  #focused: FakeWindow | null = null;
+  #nextId = 1;
+  readonly #activate = new Set<() => void>();
+  readonly #wake = new Set<() => void>();
+  readonly #quitters: (() => Promise<void> | void)[] = [];
+
+  setUserDataFolder(folder: string): void {
+    this.userData = folder;
+  }
+  appendSwitch(name: string, value: string): void {
+    this.switches.push([name, value]);
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  async whenReady(): Promise<void> {}
+  setBridge(endpoint: BridgeEndpoint): void {
+    this.endpoint = endpoint;
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this, this.#nextId++, options);
+    this.#windows.push(window);
+    if (options.show !== false) this.#focused = window;
+    return window;
+  }
+  windows(): readonly FakeWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+  focusedWindow(): FakeWindow | null {
+    return this.#focused;
+  }
+  focus(window: FakeWindow | null): void {
+    this.#focused = window;
+  }
+  forget(window: FakeWindow): void {
+    if (this.#focused === window) this.#focused = null;
+  }
+  createWebView(): HostWebView | null {
+    return null;
+  }
+  readonly images = {
+    toJpeg: async (png: Uint8Array): Promise<Uint8Array> => png,
+  };
+  onActivate(listener: () => void): Dispose {
+    return listen(this.#activate, listener);
+  }
+  activate(): void {
+    for (const listener of [...this.#activate]) listener();
+  }
+  onWake(listener: () => void): Dispose {
+    return listen(this.#wake, listener);
+  }
+  wake(): void {
+    for (const listener of [...this.#wake]) listener();
+  }
+  onQuit(listener: () => Promise<void> | void): Dispose {
+    this.#quitters.push(listener);
+    return () => {};
+  }
+  quit(): void {
+    void this.quitted();
+  }
+  async quitted(): Promise<void> {
+    this.quitCount++;
+    for (const quitter of this.#quitters) await quitter();
+  }
+  setApplicationMenu(items: readonly MenuItem[]): void {
+    this.menu = items;
+  }
+  readonly dock = {
+    show: (): void => {
+      this.dockVisible = true;
+    },
+    hide: (): void => {
+      this.dockVisible = false;
+    },
+    setMenu: (items: readonly MenuItem[]): void => {
+      this.dockMenu = items;
+    },
+  };
+  get loginItem() {
+    return {
+      packaged: this.packaged,
+      openAtLogin: () => this.openAtLoginSetting,
+      setOpenAtLogin: (open: boolean) => {
+        this.openAtLoginSetting = open;
+      },
+      startedAtLogin: () => this.startedAtLoginFlag,
+    };
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async pickFolder(): Promise<string | null> {
+    return this.pickedFolder;
+  }
+  readonly notices = {
+    supported: (): boolean => true,
+    show: (notice: Notice): void => {
+      this.notices_.push(notice);
+    },
+  };
+  createTray(_options: TrayOptions): TrayIcon | null {
+    return null;
+  }
+  workAreaNear(): Rect {
+    return { x: 0, y: 25, width: 1440, height: 875 };
+  }
+  readonly secrets = {
+    available: (): boolean => true,
+    seal: (plain: string): string => `sealed:${Buffer.from(plain).toString('base64')}`,
+    open: (sealed: string): string | null =>
+      sealed.startsWith('sealed:') ? Buffer.from(sealed.slice(7), 'base64').toString() : null,
+  };
+  readonly updates = {
+    packaged: false,
+    configure: (): void => {},
+    check: async (): Promise<void> => {},
+    onDownloaded: (): Dispose => () => {},
+    onError: (): Dispose => () => {},
+    quitAndInstall: (): void => {},
+  };
+}
