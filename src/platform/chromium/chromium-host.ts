@@ -78,7 +78,8 @@ export class ChromiumHost implements Host {
   readonly #wake = new Set<() => void>();
   readonly #quitters: (() => Promise<void> | void)[] = [];
   #quitting: Promise<void> | null = null;
-  #told = new Set<string>();
+  readonly #told = new Set<string>();
+  #wakeTimer: NodeJS.Timeout | null = null;
   #secrets: SecretStore | null = null;
 
   constructor(options: ChromiumHostOptions) {
@@ -99,6 +100,11 @@ export class ChromiumHost implements Host {
   /** The browser's process group, for checks that it ended with the app. */
   get browserGroup(): number {
     return this.#browserGroup;
+  }
+
+  /** The process that ends the browser if the app dies. */
+  get watchdogPid(): number {
+    return this.#watchdog?.pid ?? 0;
   }
 
   async whenReady(): Promise<void> {
@@ -271,6 +277,7 @@ export class ChromiumHost implements Host {
   async close(): Promise<void> {
     const context = this.#context;
     this.#context = null;
+    if (this.#wakeTimer) clearInterval(this.#wakeTimer);
     await context?.close().catch(() => {});
     if (this.#watchdog?.stdin?.writable) {
       this.#watchdog.stdin.end('done\n');
@@ -374,11 +381,20 @@ export class ChromiumHost implements Host {
     if (this.#focused === window) this.#focused = null;
   }
 
-  /** A page the app did not open is a window the panel asked for: it is never kept. */
+  /** A page the app did not open is a window a page asked for: it is never kept. */
   #adopt(page: Page): void {
     if (this.#windows.has(page) || page === this.#keeper) return;
+    void page.opener().then(
+      (opener) => {
+        // the app's own new pages have no opener; they are registered once made
+        if (opener) void page.close().catch(() => {});
+      },
+      () => {},
+    );
     const timer = setTimeout(() => {
-      if (!this.#windows.has(page)) void page.close().catch(() => {});
+      if (!this.#windows.has(page) && ![...this.#pending].some((pending) => pending.page() === page)) {
+        void page.close().catch(() => {});
+      }
     }, POPUP_GRACE_MS);
     timer.unref();
     page.on('close', () => clearTimeout(timer));
@@ -390,7 +406,13 @@ export class ChromiumHost implements Host {
     try {
       page = request.frame().page();
     } catch {
-      // a service worker's request has no frame
+      // The first navigation of a window the page opened for itself comes before its frame
+      // exists. That window is refused, and its address goes to the new-window rule.
+      if (request.isNavigationRequest()) {
+        await route.abort('aborted').catch(() => {});
+        this.#newWindowRequested(request.url());
+        return;
+      }
     }
     const isTopNavigation =
       page !== null && request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -400,20 +422,24 @@ export class ChromiumHost implements Host {
     }
     const url = request.url();
     const window = this.#windows.get(page) ?? [...this.#pending].find((pending) => pending.page() === page);
-    if (window) {
-      if (window.takeOwnLoad(url) || (window.options.onNavigate?.(url) ?? 'allow') === 'allow') {
-        await route.continue().catch(() => {});
-      } else {
-        // "aborted" cancels the navigation without an error page, so the panel stays as it was
-        await route.abort('aborted').catch(() => {});
-      }
+    if (!window) {
+      // a window of the page's own that got as far as a frame: refused the same way
+      await route.abort('aborted').catch(() => {});
+      void page.close().catch(() => {});
+      this.#newWindowRequested(url);
       return;
     }
-    // a window the page opened for itself: refused, and its address handed to the opener's rule
-    await route.abort('aborted').catch(() => {});
-    const opener = await page.opener().catch(() => null);
-    void page.close().catch(() => {});
-    const from = (opener && this.#windows.get(opener)) || this.#focused || [...this.#windows.values()].at(-1);
+    if (window.takeOwnLoad(url) || (window.options.onNavigate?.(url) ?? 'allow') === 'allow') {
+      await route.continue().catch(() => {});
+    } else {
+      // "aborted" cancels the navigation without an error page, so the panel stays as it was
+      await route.abort('aborted').catch(() => {});
+    }
+  }
+
+  /** Every panel window has the same new-window rule; the one in front applies it. */
+  #newWindowRequested(url: string): void {
+    const from = this.#focused ?? [...this.#windows.values()].at(-1);
     from?.options.onNewWindow?.(url);
   }
 
@@ -440,13 +466,13 @@ export class ChromiumHost implements Host {
 
   #watchForWake(): void {
     let last = Date.now();
-    const timer = setInterval(() => {
+    this.#wakeTimer = setInterval(() => {
       const now = Date.now();
       // a tick that comes far later than asked means the machine slept in between
       if (now - last > WAKE_GAP_MS) for (const listener of [...this.#wake]) listener();
       last = now;
     }, WAKE_TICK_MS);
-    timer.unref();
+    this.#wakeTimer.unref();
   }
 
   #once(facility: string, line: string): void {
