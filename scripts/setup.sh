@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh Debian machine: the browser the Chromium
+# host drives, git, and the npm packages (Electron's binary is never downloaded).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${TESSELOR_CHROMIUM:-}" ] || need+=(chromium)
+command -v git >/dev/null 2>&1 || need+=(git)
+if [ ${#need[@]} -gt 0 ]; then
+  as_root=()
+  [ "$(id -u)" -ne 0 ] && as_root=(sudo)
+  "${as_root[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
+fi
+
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+if [ -f package-lock.json ] && [ ! -d node_modules ]; then
+  npm ci --no-audit --no-fund
+else
+  npm install --no-audit --no-fund
+fi
