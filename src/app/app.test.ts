@@ -50,7 +50,7 @@ describe('createApp', () => {
     const app = createApp(host, settings);
     await app.start();
     const turns = [new AbortController(), new AbortController()];
-    turns.forEach((control, index) => app.running.set(`t${index}`, control));
+    for (const [index, control] of turns.entries()) app.running.set(`t${index}`, control);
     const [window] = host.windows();
     expect(await host.endpoint!.invoke(window!, 'http://127.0.0.1:4100/sessions', 'pickFolder', [])).toEqual({
       answer: '/Users/ana/project',
