@@ -1,0 +1,214 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ChangeJournal,
+  type ChangesSince,
+  changeOf,
+  changesSince,
+  JournalingExecutor,
+  MAX_CHARS,
+  TOO_LARGE,
+} from './change-journal.ts';
+import { lineDiff } from './line-diff.ts';
+import type { LocalExecutor } from './local-executor.ts';
+import { localHands } from './local-hands.ts';
+
+let root: string;
+let plain: LocalExecutor;
+let journal: ChangeJournal;
+let hands: JournalingExecutor;
+const signal = new AbortController().signal;
+const RUN = { timeoutMs: 10_000, maxOutputBytes: 4096 };
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'change-journal-'));
+  plain = localHands(root);
+  journal = new ChangeJournal();
+  hands = new JournalingExecutor(plain, journal);
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const write = async (path: string, text: string) =>
+  expect((await hands.writeFile(path, text, signal)).ok).toBe(true);
+const shell = async (command: string) => expect((await hands.run(command, RUN, signal)).ok).toBe(true);
+const since = (back: number): Promise<ChangesSince> => changesSince(journal, back, plain, signal);
+const summary = (changes: ChangesSince) => ({
+  turns: changes.turns,
+  files: changes.files.map(({ path, status, added, removed, note }) => ({
+    path,
+    status,
+    added,
+    removed,
+    ...(note ? { note } : {}),
+  })),
+});
+
+type Step = () => Promise<void>;
+const turn: Step = async () => journal.startTurn();
+
+describe('changesSince', () => {
+  it.each<[string, Step[], number, ReturnType<typeof summary>]>([
+    ['nothing written', [turn, turn], 0, { turns: 0, files: [] }],
+    [
+      'a file created then deleted in one turn is added with no lines',
+      [turn, () => write('tmp.txt', 'scratch\n'), () => shell('rm tmp.txt')],
+      0,
+      { turns: 1, files: [{ path: 'tmp.txt', status: 'added', added: 0, removed: 0 }] },
+    ],
+    [
+      'a file written twice is compared with its content before the first write',
+      [
+        () => writeFile(join(root, 'a.txt'), 'one\n'),
+        turn,
+        () => write('a.txt', 'two\n'),
+        () => write('a.txt', 'three\n'),
+      ],
+      0,
+      { turns: 1, files: [{ path: 'a.txt', status: 'modified', added: 1, removed: 1 }] },
+    ],
+    [
+      'a file written back to its old content is left out',
+      [
+        () => writeFile(join(root, 'a.txt'), 'same\n'),
+        turn,
+        () => write('a.txt', 'other\n'),
+        () => write('a.txt', 'same\n'),
+      ],
+      0,
+      { turns: 1, files: [] },
+    ],
+    [
+      'a binary file overwritten is not listed',
+      [
+        () => writeFile(join(root, 'blob.bin'), Buffer.from([1, 0, 2])),
+        turn,
+        () => write('blob.bin', 'text now\n'),
+      ],
+      0,
+      { turns: 0, files: [] },
+    ],
+    [
+      'a file a command changed is not listed; a file that became binary is noted',
+      [
+        () => writeFile(join(root, 'b.txt'), 'b\n'),
+        turn,
+        () => shell('echo changed > c.txt'),
+        () => write('b.txt', 'text\n'),
+        () => shell("printf 'x\\000y' > b.txt"),
+      ],
+      0,
+      { turns: 1, files: [{ path: 'b.txt', status: 'modified', added: 0, removed: 0, note: 'binary' }] },
+    ],
+    [
+      'a file a command deleted is deleted',
+      [
+        () => writeFile(join(root, 'd.txt'), 'x\ny\n'),
+        turn,
+        () => write('d.txt', 'x\n'),
+        () => shell('rm d.txt'),
+      ],
+      0,
+      { turns: 1, files: [{ path: 'd.txt', status: 'deleted', added: 0, removed: 3 }] },
+    ],
+    [
+      'a turn that wrote nothing does not count; writes before any turn begin one',
+      [() => write('early.txt', 'e\n'), turn, turn],
+      0,
+      { turns: 1, files: [{ path: 'early.txt', status: 'added', added: 2, removed: 0 }] },
+    ],
+  ])('%s', async (_name, steps, back, expected) => {
+    for (const step of steps) await step();
+    expect(summary(await since(back))).toEqual(expected);
+  });
+
+  describe('over two turns', () => {
+    beforeEach(async () => {
+      await writeFile(join(root, 'a.txt'), 'v0\n');
+      journal.startTurn();
+      await write('a.txt', 'v1\n');
+      await write('first.txt', 'only in turn 1\n');
+      journal.startTurn();
+      await write('new.txt', 'n\n');
+      await write('a.txt', 'v2\n');
+    });
+
+    it('back 0 compares with the content before the last turn, in its order', async () => {
+      const changes = await since(0);
+      expect(summary(changes)).toEqual({
+        turns: 2,
+        files: [
+          { path: 'new.txt', status: 'added', added: 2, removed: 0 },
+          { path: 'a.txt', status: 'modified', added: 1, removed: 1 },
+        ],
+      });
+      expect(changes.files[1]!.hunks).toEqual(lineDiff('v1\n', 'v2\n'));
+    });
+
+    it.each([1, 2, 50])('back %i compares with the content before the first turn', async (back) => {
+      const changes = await since(back);
+      expect(changes.files.map((file) => file.path)).toEqual(['new.txt', 'a.txt', 'first.txt']);
+      expect(changes.files[1]!.hunks).toEqual(lineDiff('v0\n', 'v2\n'));
+      expect(changes.turns).toBe(2);
+    });
+
+    it('takes anything but a whole number above 0 as 0', async () => {
+      for (const back of [-1, 0.5, Number.NaN])
+        expect(summary(await since(back))).toEqual(summary(await since(0)));
+    });
+  });
+
+  it('reads the files through the executor it is given, and leaves them as they are', async () => {
+    journal.startTurn();
+    await write('kept.txt', 'now\n');
+    await since(0);
+    expect(await readFile(join(root, 'kept.txt'), 'utf8')).toBe('now\n');
+  });
+});
+
+describe('JournalingExecutor', () => {
+  it('records nothing when the read fails for another reason than a missing file', async () => {
+    journal.startTurn();
+    const answer = await hands.writeFile('.', 'x', signal); // a folder
+    expect(answer.ok).toBe(false);
+    expect(journal.changedTurns()).toEqual([]);
+  });
+
+  it('keeps a long content before only as too large', async () => {
+    await writeFile(join(root, 'big.txt'), 'x'.repeat(MAX_CHARS + 1));
+    journal.startTurn();
+    await write('big.txt', 'small\n');
+    expect(journal.changedTurns()).toEqual([[{ path: 'big.txt', before: TOO_LARGE }]]);
+    expect(summary(await since(0)).files).toEqual([
+      { path: 'big.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
+    ]);
+  });
+});
+
+describe('changeOf', () => {
+  it.each<[string, Parameters<typeof changeOf>, unknown]>([
+    ['unchanged', ['f', 'a\n', { text: 'a\n' }], undefined],
+    ['added', ['f', null, { text: 'a' }], { status: 'added', added: 1, removed: 0 }],
+    ['added, then gone', ['f', null, 'gone'], { status: 'added', added: 0, removed: 0 }],
+    ['emptied is still modified', ['f', 'a', { text: '' }], { status: 'modified', added: 0, removed: 1 }],
+    ['an empty file deleted', ['f', '', 'gone'], { status: 'deleted', added: 0, removed: 0 }],
+    ['binary now', ['f', null, 'binary'], { status: 'added', added: 0, removed: 0, note: 'binary' }],
+    [
+      'too large now',
+      ['f', 'a', { text: 'y'.repeat(MAX_CHARS + 1) }],
+      { status: 'modified', added: 0, removed: 0, note: 'too large to show' },
+    ],
+    [
+      'exactly the limit is shown',
+      ['f', '', { text: 'y'.repeat(MAX_CHARS) }],
+      { status: 'modified', added: 1, removed: 0 },
+    ],
+  ])('%s', (_name, [path, before, now], expected) => {
+    const change = changeOf(path, before, now);
+    if (expected === undefined) expect(change).toBeUndefined();
+    else expect(change).toMatchObject({ path, ...(expected as object) });
+  });
+});
