@@ -156,9 +156,13 @@ beforeAll(async () => {
     if (op.kind === 'invoke') bridge.serve(name, (_caller, ...args) => ({ served: name, args }));
     if (op.kind === 'tell') bridge.serve(name, (_caller, ...args) => void told.push([name, args]));
   }
-  bridge.serve('turn', (caller, request: { turnId: string }) => {
-    caller.window?.send('frame', [request.turnId, { event: 'text', data: 'one' }]);
-    caller.window?.send('frame', [request.turnId, { event: 'text', data: 'two' }]);
+  bridge.serve('turn', async (caller, request: { turnId: string; body: { count?: number } }) => {
+    const count = request.body.count ?? 2;
+    for (let index = 0; index < count; index++) {
+      caller.window?.send('frame', [request.turnId, { event: 'text', data: index }]);
+      // some frames go out between waits, as a relayed stream sends them
+      if (index % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     caller.window?.send('frame', [request.turnId, { event: 'relay-end', data: null }]);
     return true;
   });
@@ -266,9 +270,15 @@ describe('the bridge in real Chromium', () => {
       }, request);
     const request = { turnId: 't-1', sessionId: 's', cwd: '/tmp', token: 'tok', body: { text: 'hi' } };
     expect(await run(page.mainFrame(), request)).toEqual([
-      { event: 'text', data: 'one' },
-      { event: 'text', data: 'two' },
+      { event: 'text', data: 0 },
+      { event: 'text', data: 1 },
     ]);
+    const many = await run(page.mainFrame(), {
+      ...request,
+      turnId: 't-2',
+      body: { text: 'hi', count: 2000 },
+    });
+    expect(many).toEqual(Array.from({ length: 2000 }, (_, index) => ({ event: 'text', data: index })));
     expect(await run(inner, request)).toEqual([]);
     expect(await run(page.mainFrame(), null)).toEqual([]);
     for (const broken of [
