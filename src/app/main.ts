@@ -8,6 +8,7 @@ import type { Host } from '../platform/port.ts';
 import { type App, createApp } from './app.ts';
 import { readSettings } from './settings.ts';
 import { adoptShellPath } from './shell-path.ts';
+import { serveSignIn } from './sign-in.ts';
 
 export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -38,6 +39,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
   const host = await hostFor(env, argv);
   const settings = readSettings(env, process.platform, homedir());
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
+  serveSignIn(app);
   options.compose?.(app);
   await app.start();
   return app;
