@@ -48,22 +48,17 @@ describe('writePrivateText', () => {
     expect(await temps(root)).toEqual([]);
   });
 
-  it('removes a leftover of a writer that died before this process started, and only such', async () => {
+  it('removes the leftovers of writers that died before this process started, and only those', async () => {
     const target = join(root, 'state.json');
-    const dead = join(root, 'state.json.0b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b.tmp');
-    const live = join(root, 'state.json.1b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b.tmp');
-    const other = join(root, 'other.json.2b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b.tmp');
-    for (const path of [dead, live, other]) await writeFile(path, 'partial');
+    const uuid = '0b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b';
+    const dead = [`state.json.${uuid}.tmp`, `other.json.${uuid}.tmp`];
+    const kept = [`fresh.json.${uuid}.tmp`, 'notes.tmp', `plain.${uuid}`];
+    for (const name of [...dead, ...kept]) await writeFile(join(root, name), 'partial');
     const beforeStart = new Date(performance.timeOrigin - 60_000);
-    await utimes(dead, beforeStart, beforeStart);
-    await utimes(other, beforeStart, beforeStart);
+    for (const name of [...dead, 'notes.tmp', `plain.${uuid}`])
+      await utimes(join(root, name), beforeStart, beforeStart);
     expect((await writePrivateText(target, '{}')).ok).toBe(true);
-    expect((await temps(root)).sort()).toEqual(
-      [
-        'other.json.2b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b.tmp',
-        'state.json.1b7c9a52-6f1e-4c3d-9a8b-1c2d3e4f5a6b.tmp',
-      ].sort(),
-    );
+    expect((await readdir(root)).sort()).toEqual([...kept, 'state.json'].sort());
   });
 });
 

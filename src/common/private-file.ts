@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-file.ts';
 import { done, fail, ok, type Result } from './result.ts';
 
@@ -8,23 +8,21 @@ export const notValidJson = (path: string): string => `${path}: not valid JSON`;
 
 const TEMP_SUFFIX = '.tmp';
 // a temporary name is the target's name, a dot, a random UUID and ".tmp"
-const TEMP_NAME = /^(.*)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const TEMP_NAME = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** Process start on the wall clock: a temporary file last written before it belongs to no live write of ours. */
 const STARTED_AT_MS = performance.timeOrigin;
 const swept = new Set<string>();
 
 /**
- * Removes temporary files beside `target` that a writer killed before its rename left behind.
+ * Removes the temporary files that writers killed before their rename left in `folder`.
  * Only files last written before this process started are taken: a write of this process
  * still under way (or of another live writer that started after us) is never touched.
- * Done once per target and process, as no new leftovers of a dead writer can appear later.
+ * Done once per folder and process, as no new leftovers of a dead writer can appear later.
  */
-async function sweepLeftovers(target: string): Promise<void> {
-  if (swept.has(target)) return;
-  swept.add(target);
-  const folder = dirname(target);
-  const name = basename(target);
+async function sweepLeftovers(folder: string): Promise<void> {
+  if (swept.has(folder)) return;
+  swept.add(folder);
   let entries: string[];
   try {
     entries = await fs.readdir(folder);
@@ -33,7 +31,7 @@ async function sweepLeftovers(target: string): Promise<void> {
   }
   await Promise.all(
     entries
-      .filter((entry) => entry.endsWith(TEMP_SUFFIX) && TEMP_NAME.exec(entry)?.[1] === name)
+      .filter((entry) => entry.endsWith(TEMP_SUFFIX) && TEMP_NAME.test(entry))
       .map(async (entry) => {
         const path = join(folder, entry);
         try {
@@ -57,7 +55,7 @@ export async function writePrivateText(
   signal?: AbortSignal,
 ): Promise<Result<void>> {
   // sweeping first keeps leftovers at one at most, even for a writer killed on its first write
-  await sweepLeftovers(path);
+  await sweepLeftovers(dirname(path));
   return writeFileAtomic(path, text, signal);
 }
 
