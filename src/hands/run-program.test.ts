@@ -1,12 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { killGroup, killTreeOf } from './kill-group.ts';
 import { ABORTED, inputFailed, type RunOptions, runProgram } from './run-program.ts';
-import { runProcess, shellProgram } from './shell-program.ts';
+import { shellProgram } from './shell-program.ts';
 import { isAlive, killSurvivors, markChildren } from './test-children.ts';
 
 const never = new AbortController().signal;
@@ -257,60 +255,5 @@ describe('runProgram: a program that cannot start', () => {
   it('answers spawn_failed when the platform refuses the arguments outright', async () => {
     const run = await runProgram({ program: 'sh', args: ['-c', 'echo \0'], cwd: tmpdir() }, roomy, never);
     expect(run.ok === false && run.error.kind).toBe('spawn_failed');
-  });
-});
-
-describe('shellProgram and runProcess', () => {
-  it.each([
-    ['darwin', 'sh', ['-c', 'ls -la']],
-    ['linux', 'sh', ['-c', 'ls -la']],
-    ['win32', 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'ls -la']],
-  ] as const)('on %s runs %s', (platform, program, args) => {
-    expect(shellProgram('/work', 'ls -la', platform)).toEqual({ program, args, cwd: '/work' });
-  });
-
-  it('runs a command line through the shell in the folder', async () => {
-    const run = await runProcess(folder, 'echo $((6 * 7)) && basename "$PWD"', roomy, never);
-    expect(run.ok && run.value.output).toBe(`42\n${folder.split('/').pop()}\n`);
-  });
-});
-
-describe('killTreeOf and killGroup', () => {
-  it.each([
-    ['win32', { kind: 'program', program: 'taskkill', args: ['/pid', '4321', '/T', '/F'] }],
-    ['darwin', { kind: 'group', pid: -4321 }],
-    ['linux', { kind: 'group', pid: -4321 }],
-  ] as const)('on %s', (platform, how) => {
-    expect(killTreeOf(4321, platform)).toEqual(how);
-  });
-
-  /** Stands in for a child whose own kill is all that is watched. */
-  function childStandIn(pid: number | undefined) {
-    const kills: unknown[] = [];
-    const child = { pid, kill: (signal: unknown) => kills.push(signal) } as unknown as ChildProcess;
-    return { child, kills };
-  }
-
-  it('leaves a child that never started alone', () => {
-    const { child, kills } = childStandIn(undefined);
-    killGroup(child, 'linux');
-    expect(kills).toEqual([]);
-  });
-
-  it('kills the child alone when its group is already gone', () => {
-    // no process group has this id: the kernel hands out far fewer ids
-    const { child, kills } = childStandIn(2 ** 22 + 17);
-    killGroup(child, 'linux');
-    expect(kills).toEqual(['SIGKILL']);
-  });
-
-  it('kills the child alone on Windows when taskkill cannot start', async () => {
-    const { child, kills } = childStandIn(4321);
-    // a real start that fails, as taskkill is not on this system
-    const spawnMissing = ((program: string, args: string[]) =>
-      spawn(`${program}-is-not-here`, args, { stdio: 'ignore' })) as unknown as typeof spawn;
-    killGroup(child, 'win32', spawnMissing);
-    await sleep(50);
-    expect(kills).toEqual(['SIGKILL']);
   });
 });

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runProcess, shellProgram } from './shell-program.ts';
+import { killSurvivors, markChildren } from './test-children.ts';
+
+const never = new AbortController().signal;
+const roomy = { timeoutMs: 20_000, maxOutputBytes: 4096 };
+let folder: string;
+let mark: string;
+
+beforeAll(() => {
+  mark = markChildren();
+  folder = mkdtempSync(join(tmpdir(), 'shell-program-'));
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  expect(killSurvivors(mark)).toEqual([]);
+});
+
+describe('shellProgram and runProcess', () => {
+  it.each([
+    ['darwin', 'sh', ['-c', 'ls -la']],
+    ['linux', 'sh', ['-c', 'ls -la']],
+    ['win32', 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'ls -la']],
+  ] as const)('on %s runs %s', (platform, program, args) => {
+    expect(shellProgram('/work', 'ls -la', platform)).toEqual({ program, args, cwd: '/work' });
+  });
+
+  it('runs a command line through the shell in the folder', async () => {
+    const run = await runProcess(folder, 'echo $((6 * 7)) && basename "$PWD"', roomy, never);
+    expect(run.ok && run.value.output).toBe(`42\n${folder.split('/').pop()}\n`);
+  });
+});
