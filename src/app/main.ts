@@ -6,15 +6,15 @@ import { homedir } from 'node:os';
 import { ChromiumHost } from '../platform/chromium/chromium-host.ts';
 import type { Host } from '../platform/port.ts';
 import { type App, createApp } from './app.ts';
+import { composeDesktop, type DesktopParts } from './compose.ts';
 import { readSettings } from './settings.ts';
 import { adoptShellPath } from './shell-path.ts';
-import { serveSignIn } from './sign-in.ts';
 
 export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly argv?: readonly string[];
   /** Runs before the start-up order, so a caller can register steps of its own. */
-  readonly compose?: (app: App) => void;
+  readonly compose?: (app: App, parts: DesktopParts) => void;
 }
 
 async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise<Host> {
@@ -39,8 +39,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
   const host = await hostFor(env, argv);
   const settings = readSettings(env, process.platform, homedir());
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
-  serveSignIn(app);
-  options.compose?.(app);
+  const parts = composeDesktop(app, { home: homedir() });
+  options.compose?.(app, parts);
   await app.start();
   return app;
 }

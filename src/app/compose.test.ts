@@ -1,0 +1,45 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeHost } from '../platform/fake/fake-host.ts';
+import { createApp } from './app.ts';
+import { composeDesktop } from './compose.ts';
+import { readSettings } from './settings.ts';
+
+const PANEL_PAGE = 'http://127.0.0.1:4100/sessions';
+let root: string | null = null;
+afterEach(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+  root = null;
+});
+
+describe('composeDesktop', () => {
+  it('serves the folder reads from the one hands pool once started, and closes the pool at quit', async () => {
+    root = await mkdtemp(join(tmpdir(), 'compose-'));
+    const project = join(root, 'project');
+    await mkdir(join(project, '.tesselor', 'skills', 'deploy'), { recursive: true });
+    await writeFile(
+      join(project, '.tesselor', 'skills', 'deploy', 'SKILL.md'),
+      '# Deploy\n\nShips the site.\n',
+    );
+    const host = new FakeHost();
+    const app = createApp(host, readSettings({ TESSELOR_PANEL: 'http://127.0.0.1:4100' }, 'darwin', root));
+    const parts = composeDesktop(app, { home: join(root, 'home') });
+    const ask = (name: string, args: unknown[]) => host.endpoint!.invoke(null, PANEL_PAGE, name, args);
+
+    expect(await ask('folderSkills', [project])).toEqual({ answer: [] });
+    await app.start();
+    const skills = (await ask('folderSkills', [project])) as { answer: { name: string }[] };
+    expect(skills.answer.map((skill) => skill.name)).toEqual(['deploy']);
+    expect(await ask('changes', [join(root, 'gone')])).toEqual({ answer: { turns: 0, files: [] } });
+
+    await host.quitted();
+    expect(
+      await parts.hands.for(project).then(
+        () => 'lent',
+        () => 'closed',
+      ),
+    ).toBe('closed');
+  });
+});
