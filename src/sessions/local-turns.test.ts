@@ -145,14 +145,19 @@ describe('LocalTurns', () => {
     expect(other.got).toEqual(tried);
   });
 
-  it('gives a frame once to a follower that joins while it is given out, and to all the others', () => {
+  it.each([
+    ['a watcher that starts another follow', false],
+    ['a watcher that stops following and starts another follow', true],
+  ])('gives every frame once when %s while a frame is given out', (_name, leaves) => {
     const turns = new LocalTurns();
     turns.begin('s1', 't', noStop);
     const joiner = follower();
     const last = follower();
-    let unwatchSelf: (() => void) | null = null;
-    unwatchSelf = turns.watch('s1', () => {
-      unwatchSelf?.();
+    let joined = false;
+    const unwatch = turns.watch('s1', () => {
+      if (joined) return;
+      joined = true;
+      if (leaves) unwatch?.();
       turns.watch('s1', joiner);
     });
     turns.watch('s1', last);
