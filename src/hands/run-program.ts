@@ -188,7 +188,8 @@ export function runProgram(
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       // a character cut between two chunks is held back until its last byte arrives
-      const decoder = new TextDecoder('utf-8');
+      // ignoreBOM keeps a printed byte-order mark, as the captured bytes keep it
+      const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
       stream.on('data', (chunk: Buffer) => {
         if (answered) return;
         capture.push(chunk);
