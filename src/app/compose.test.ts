@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 describe('composeDesktop', () => {
-  it('serves the folder reads from the one hands pool once started, and closes the pool at quit', async () => {
+  it('serves the folder reads and the session modes once started, and closes the pool at quit', async () => {
     root = await mkdtemp(join(tmpdir(), 'compose-'));
     const project = join(root, 'project');
     await mkdir(join(project, '.tesselor', 'skills', 'deploy'), { recursive: true });
@@ -33,6 +33,17 @@ describe('composeDesktop', () => {
     const skills = (await ask('folderSkills', [project])) as { answer: { name: string }[] };
     expect(skills.answer.map((skill) => skill.name)).toEqual(['deploy']);
     expect(await ask('changes', [join(root, 'gone')])).toEqual({ answer: { turns: 0, files: [] } });
+
+    host.endpoint!.tell(null, PANEL_PAGE, 'sessionModes', [
+      { sessions: { s1: 'plan' }, fallback: 'acceptEdits' },
+    ]);
+    host.endpoint!.tell(null, 'https://elsewhere.example/', 'sessionModes', [
+      { sessions: { s1: 'bypassPermissions' } },
+    ]);
+    expect([parts.sessionModes.modeOf('s1'), parts.sessionModes.modeOf('s2')]).toEqual([
+      'plan',
+      'acceptEdits',
+    ]);
 
     await host.quitted();
     expect(

@@ -1,10 +1,13 @@
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
+import { SessionModes } from '../tools/session-modes.ts';
 import type { App } from './app.ts';
 import { serveSignIn } from './sign-in.ts';
 
 export interface DesktopParts {
   /** One set of hands per folder, until the app quits. */
   readonly hands: HandsPool;
+  /** The permission modes the panel chose per session, for turns the program starts itself. */
+  readonly sessionModes: SessionModes;
 }
 
 export interface ComposeOptions {
@@ -19,8 +22,12 @@ export interface ComposeOptions {
  */
 export function composeDesktop(app: App, options: ComposeOptions): DesktopParts {
   const hands = appHandsPool({ home: options.home });
+  const sessionModes = new SessionModes();
 
   serveSignIn(app, options.fetch);
+  app.lifecycle.onStart('sessionModes', () => {
+    app.serve('sessionModes', (_caller, modes) => void sessionModes.keep(modes));
+  });
   app.lifecycle.onStart('folderViews', () => {
     serveHandsBridge((name, handler) => app.serve(name, handler), handsBridge(hands));
   });
@@ -28,5 +35,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands };
+  return { hands, sessionModes };
 }
