@@ -208,6 +208,12 @@ describe('failure texts', () => {
       json({ error: 7, detail: 'd' }, 409),
       'the server answered 409: {"error":7,"detail":"d"}',
     ],
+    [
+      // a failure body is read only so far; beyond that it is no JSON, and its first characters are the message
+      'a JSON failure body too long to read whole',
+      json({ error: 'e'.repeat(70_000) }, 500),
+      `the server answered 500: {"error":"${'e'.repeat(290)}`,
+    ],
     ['a redirect', { status: 302, headers: { location: '/v1/models' } }, UNREACHABLE],
     ['a permanent redirect', { status: 308, headers: { location: '/v1/models' } }, UNREACHABLE],
     ['a dropped connection', 'drop', UNREACHABLE],

@@ -187,7 +187,7 @@ export class TesselorClient {
   }
 
   async listSessions(signal: AbortSignal): Promise<Result<SessionSummary[]>> {
-    const answer = await this.#json('GET', '/v1/sessions', undefined, signal);
+    const answer = await this.#getJson('/v1/sessions', signal);
     if (!answer.ok) return answer;
     const listed = answer.value;
     if (!isRecord(listed) || !Array.isArray(listed.sessions)) return fail(SESSION_LIST_NOT_VALID);
@@ -202,7 +202,7 @@ export class TesselorClient {
   }
 
   async getSession(id: string, signal: AbortSignal): Promise<Result<SessionDetail>> {
-    const answer = await this.#json('GET', `/v1/sessions/${encodeURIComponent(id)}`, undefined, signal);
+    const answer = await this.#getJson(`/v1/sessions/${encodeURIComponent(id)}`, signal);
     if (!answer.ok) return answer;
     const session = sessionDetailOf(answer.value);
     return session ? ok(session) : fail(SESSION_NOT_VALID);
@@ -213,7 +213,7 @@ export class TesselorClient {
   }
 
   async listModels(signal: AbortSignal): Promise<Result<ModelChoice[]>> {
-    const answer = await this.#json('GET', '/v1/models', undefined, signal);
+    const answer = await this.#getJson('/v1/models', signal);
     if (!answer.ok) return answer;
     const choices = modelChoicesOf(answer.value);
     return choices ? ok(choices) : fail(MODEL_LIST_NOT_VALID);
@@ -257,8 +257,8 @@ export class TesselorClient {
     return this.#nothing('POST', `/v1/approvals/${encodeURIComponent(approvalId)}`, { answer }, undefined);
   }
 
-  async #json(method: string, path: string, body: JsonRecord | undefined, signal: AbortSignal | undefined) {
-    const sent = await this.#send(method, path, body, signal);
+  async #getJson(path: string, signal: AbortSignal): Promise<Result<unknown>> {
+    const sent = await this.#send('GET', path, undefined, signal);
     return sent.ok ? this.#read(sent.value, signal) : fail(sent.error.text);
   }
 
