@@ -50,8 +50,13 @@ class PersonsHub implements FolderHub {
   async reload() {}
   async sleep() {}
   async close() {}
+  tools: Record<string, McpToolDefinition[]> = {
+    github: [definition('issues')],
+    browser: [definition('fetch')],
+    sessions: [definition('chat')],
+  };
   offered() {
-    return { github: [definition('issues')], browser: [definition('fetch')], sessions: [definition('chat')] };
+    return this.tools;
   }
   state(): HubState {
     return {
@@ -192,6 +197,13 @@ describe('lentMachine over a folder with servers of its own', () => {
       error: { kind: 'tool_failed', message: noMcpServerNamed('browser') },
     });
     expect(hub.calls).toEqual(['github/issues']);
+  });
+
+  it('keeps a server of any name the person chose', async () => {
+    hub.tools = JSON.parse('{"__proto__":[{"name":"x","description":"d","inputSchema":{"type":"object"}}]}');
+    const described = lentMachine(lent, NO_CLAUDE, panelsFor(reach).panels).machine();
+    expect(Object.keys(described.mcp)).toEqual(['__proto__', 'preview', 'sessions']);
+    expect(Object.getPrototypeOf(described.mcp)).toBe(Object.prototype);
   });
 
   it('offers and routes the terminal, browser and jobs servers once their panels are given', async () => {

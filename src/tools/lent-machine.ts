@@ -94,8 +94,8 @@ function hubOutsideDesktopNames(hub: ToolCaller): ToolCaller {
  */
 export function lentMachine(lent: LentHands, claude: ClaudeHostView, panels: Panels): LentMachine {
   const { hands } = lent;
-  const cwd = () => hands.machine().cwd;
-  const jobs = panels.jobs?.({ session: panels.sessions.caller, cwd: cwd(), sessions: panels.sessions.io });
+  const { cwd } = hands.machine();
+  const jobs = panels.jobs?.({ session: panels.sessions.caller, cwd, sessions: panels.sessions.io });
   const present: Readonly<Record<DesktopServerName, boolean>> = {
     [TERMINAL_SERVER]: panels.terminal !== undefined,
     [BROWSER_SERVER]: panels.browser !== undefined,
@@ -118,16 +118,18 @@ export function lentMachine(lent: LentHands, claude: ClaudeHostView, panels: Pan
     machine() {
       // rebuilt field by field so the description keeps its order, with `models` only when there are some
       const { models: _none, mcp: hubs, mcpProblems, ...fixed } = hands.machine();
-      const mcp: Record<string, readonly McpToolDefinition[]> = {};
-      for (const [name, tools] of Object.entries(hubs)) if (!isDesktopServer(name)) mcp[name] = tools;
-      for (const name of offered) mcp[name] = DESKTOP_TABLES[name];
+      // fromEntries keeps a server the person called "__proto__" as a server, not as a prototype
+      const mcp: Record<string, readonly McpToolDefinition[]> = Object.fromEntries([
+        ...Object.entries(hubs).filter(([name]) => !isDesktopServer(name)),
+        ...offered.map((name) => [name, DESKTOP_TABLES[name]] as const),
+      ]);
       const described = { ...fixed, mcp, mcpProblems };
-      const { names } = claudeModels(claude, fixed.cwd);
+      const { names } = claudeModels(claude, cwd);
       return names.length > 0 ? { ...described, models: names } : described;
     },
     answer: (request, signal) => executeHere(hands.executor, request, signal, toolCaller),
     get runModel() {
-      return claudeModels(claude, cwd()).run;
+      return claudeModels(claude, cwd).run;
     },
   };
 }
