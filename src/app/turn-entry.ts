@@ -1,0 +1,267 @@
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { type Frame, relayEnd } from '../common/frame.ts';
+import { fail, ok, type Result } from '../common/result.ts';
+import type { HandsPool } from '../hands/hands-pool.ts';
+import type { HostWindow } from '../platform/port.ts';
+import type { ClaudeHostView } from '../tools/claude-models.ts';
+import { type LentMachine, lentMachine, type Panels } from '../tools/lent-machine.ts';
+import type { SessionModes } from '../tools/session-modes.ts';
+import type { SessionsReach } from '../tools/sessions-reach.ts';
+import type { App } from './app.ts';
+import { EVENTS, turnRequest } from './bridge/operations.ts';
+
+/** A turn the panel asks for. Its `turnId` only tags the page's frames and keys its stop control. */
+export interface TurnRequest {
+  readonly turnId: string;
+  readonly sessionId: string;
+  readonly cwd: string;
+  readonly token: string;
+  readonly body: Readonly<Record<string, unknown>>;
+}
+
+/** A turn handed to the local sessions. */
+export interface LocalTurn {
+  readonly sessionId: string;
+  readonly token: string;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly panel: string;
+  readonly signal: AbortSignal;
+}
+
+/** An inbox item's turn. */
+export interface ItemTurn {
+  readonly sessionId: string;
+  readonly cwd: string;
+  readonly token: string;
+  readonly text: string;
+}
+
+/** Gives a turn its hands when the relay first needs them. */
+export type Lender = () => Promise<LentMachine>;
+
+/** Starts a turn in another local session: (session id, folder, text). */
+export type StartInSession = (sessionId: string, folder: string, text: string) => Promise<Result<void>>;
+
+/** What the turn entry needs of the local sessions. */
+export interface LocalSide {
+  /** Runs a new local turn to its end; every frame goes to `send`. */
+  relayLocalTurn(
+    turn: LocalTurn,
+    send: (frame: Frame) => void,
+    lender: Lender,
+    stop: () => void,
+  ): Promise<void>;
+  /** Brings back a journaled turn of the session; true when one runs or was brought back. */
+  resumeLocalTurn(sessionId: string, panel: string, token: string, lender: Lender): Promise<boolean>;
+  /** The sessions tools' reach, bound to a sign-in and a way to start turns. */
+  sessionsIo(panel: string, token: string, start: StartInSession): SessionsReach;
+  /** The session's folder, when it can be loaded. */
+  loadSession(sessionId: string): Promise<Result<{ readonly place?: string | undefined }>>;
+}
+
+export const notAFolder = (path: string): string => `${path} is not a folder on this computer`;
+export const TURN_DID_NOT_START = 'the turn did not start';
+
+/** The turn request in a bridge argument, or null when it is not one. */
+export function turnOf(value: unknown): TurnRequest | null {
+  return turnRequest(value) ? (value as TurnRequest) : null;
+}
+
+/** True when the path is an existing folder. */
+export async function folderExists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface TurnEntryDeps {
+  readonly app: App;
+  readonly hands: HandsPool;
+  readonly local: LocalSide;
+  readonly sessionModes: SessionModes;
+  readonly claude: ClaudeHostView;
+  readonly newId?: () => string;
+}
+
+/**
+ * The main process's side of starting, stopping and bringing back turns. Every local turn goes
+ * through `relayHere`: from the panel, from another session's message, or from an inbox item.
+ */
+export class TurnEntry {
+  readonly #app: App;
+  readonly #hands: HandsPool;
+  readonly #local: LocalSide;
+  readonly #modes: SessionModes;
+  readonly #claude: ClaudeHostView;
+  readonly #newId: () => string;
+
+  constructor(deps: TurnEntryDeps) {
+    this.#app = deps.app;
+    this.#hands = deps.hands;
+    this.#local = deps.local;
+    this.#modes = deps.sessionModes;
+    this.#claude = deps.claude;
+    this.#newId = deps.newId ?? randomUUID;
+  }
+
+  /** Registers the bridge's `turn`, `stopTurn` and `resumeTurn`. */
+  serve(): void {
+    const app = this.#app;
+    app.lifecycle.onStart('turnEntry', () => {
+      app.serve('turn', (caller, request: unknown) => {
+        const turn = turnOf(request);
+        if (!turn || !caller.window) return false;
+        return this.runTurn(turn, caller.window);
+      });
+      app.serve('stopTurn', (_caller, turnId: string) => {
+        app.running.get(turnId)?.abort();
+      });
+    });
+    app.lifecycle.onStart('turnResume', () => {
+      app.serve('resumeTurn', (caller, sessionId: string, token: string) =>
+        caller.window ? this.resumeHere(caller.window, sessionId, token) : false,
+      );
+    });
+  }
+
+  /** Runs a panel's turn, its frames tagged with the page's turn id, "relay-end" last. */
+  async runTurn(request: TurnRequest, window: HostWindow): Promise<true> {
+    const send = (frame: Frame): void => {
+      // frames for a page that is gone are dropped; the turn itself goes on
+      if (!window.isDestroyed()) window.send(EVENTS.frame, [request.turnId, frame]);
+    };
+    try {
+      await this.relayHere(request, send, window);
+    } finally {
+      send(relayEnd());
+    }
+    return true;
+  }
+
+  /** Relays one local turn: checks the folder, registers its stop control, lends its hands. */
+  async relayHere(request: TurnRequest, send: (frame: Frame) => void, window: HostWindow): Promise<void> {
+    if (!(await folderExists(request.cwd))) {
+      send({ event: 'error', data: { error: notAFolder(request.cwd) } });
+      send({ event: 'done', data: { outcome: 'failed' } });
+      return;
+    }
+    const control = new AbortController();
+    const running = this.#app.running;
+    running.set(request.turnId, control);
+    try {
+      const lender = this.lenderFor(window, request.sessionId, request.cwd, request.token);
+      await this.#local.relayLocalTurn(
+        {
+          sessionId: request.sessionId,
+          token: request.token,
+          body: request.body,
+          panel: this.#app.settings.PANEL,
+          signal: control.signal,
+        },
+        send,
+        lender,
+        () => control.abort(),
+      );
+    } finally {
+      if (running.get(request.turnId) === control) running.delete(request.turnId);
+    }
+  }
+
+  /** How the sessions tools of a window start a turn in another local session. */
+  startFromSession(window: HostWindow, token: string): StartInSession {
+    return (sessionId, folder, text) =>
+      new Promise<Result<void>>((resolve) => {
+        let settled = false;
+        const settle = (result: Result<void>): void => {
+          if (settled) return;
+          settled = true;
+          resolve(result);
+        };
+        const send = (frame: Frame): void => {
+          if (frame.event === 'turn-start') {
+            settle(ok(undefined));
+            this.tellTurnStarted(sessionId);
+          } else if (frame.event === 'error') {
+            const data = frame.data as { error?: unknown } | null;
+            settle(fail(String(data?.error)));
+          }
+        };
+        const request: TurnRequest = {
+          turnId: this.#newId(),
+          sessionId,
+          cwd: folder,
+          token,
+          body: { ...this.#modes.turnBody(sessionId, text) },
+        };
+        this.relayHere(request, send, window).then(
+          () => settle(fail(TURN_DID_NOT_START)),
+          () => settle(fail(TURN_DID_NOT_START)),
+        );
+      });
+  }
+
+  /** Every window hears that a session's turn started by another session's message. */
+  tellTurnStarted(sessionId: string): void {
+    for (const window of this.#app.host.windows()) {
+      if (!window.isDestroyed()) window.send(EVENTS.sessionTurnStarted, [sessionId]);
+    }
+  }
+
+  /** Starts an inbox item's turn; the panel sees it by following the session. */
+  startItemTurn(window: HostWindow, item: ItemTurn): void {
+    const request: TurnRequest = {
+      turnId: this.#newId(),
+      sessionId: item.sessionId,
+      cwd: item.cwd,
+      token: item.token,
+      body: { text: item.text },
+    };
+    this.relayHere(request, () => {}, window).catch(() => {});
+  }
+
+  /** Starts the folder's hands ahead of its first turn. */
+  warmFolder(folder: string): void {
+    void folderExists(folder).then((exists) => {
+      if (exists) this.#hands.warm(folder);
+    });
+  }
+
+  /** Brings back a session's turn that the app was running when it closed. */
+  async resumeHere(window: HostWindow, sessionId: string, token: string): Promise<boolean> {
+    const loaded = await this.#local.loadSession(sessionId);
+    if (!loaded.ok || typeof loaded.value.place !== 'string') return false;
+    const folder = loaded.value.place;
+    if (!(await folderExists(folder))) return false;
+    return this.#local.resumeLocalTurn(
+      sessionId,
+      this.#app.settings.PANEL,
+      token,
+      this.lenderFor(window, sessionId, folder, token),
+    );
+  }
+
+  /** The lender of one turn's hands in a window. */
+  lenderFor(window: HostWindow, sessionId: string, folder: string, token: string): Lender {
+    const sessions = this.#local.sessionsIo(
+      this.#app.settings.PANEL,
+      token,
+      this.startFromSession(window, token),
+    );
+    return async () => {
+      const lent = await this.#hands.for(folder);
+      lent.beginTurn();
+      const panels: Panels = {
+        preview: {
+          open: (path) => {
+            if (!window.isDestroyed()) window.send(EVENTS.preview, [path]);
+          },
+        },
+        sessions: { io: sessions, caller: sessionId },
+      };
+      return lentMachine(lent, this.#claude, panels);
+    };
+  }
+}
