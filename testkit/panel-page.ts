@@ -1,8 +1,12 @@
 /**
- * The stand-in panel page: a small page that uses `window.tesselor` and shows what it gets,
- * so a person (or a screenshot) can tell the bridge is there.
+ * The stand-in panel page: a small page that uses `window.tesselor` and shows what it gets. A
+ * person can sign in, pick a folder, start a session and run turns in it; tests drive the same
+ * page through its buttons or through `window.tesselor` itself.
  */
 export const PANEL_PATHS = ['/sessions', '/tray', '/inbox'] as const;
+
+/** The model the page asks for when it creates a session. */
+export const DEMO_MODEL = 'stand-in/demo';
 
 export function panelPageHtml(path: string): string {
   const title = path.slice(1) || 'sessions';
@@ -14,36 +18,101 @@ export function panelPageHtml(path: string): string {
 <style>
   :root { color-scheme: dark; }
   body { margin: 0; font: 14px/1.5 system-ui, sans-serif; background: #1e1e2e; color: #cdd6f4; }
-  header { height: 44px; display: flex; align-items: center; padding: 0 84px; background: #181825; }
-  main { padding: 24px 84px; }
+  header { height: 44px; display: flex; align-items: center; gap: 16px; padding: 0 84px; background: #181825; }
+  main { padding: 16px 84px; display: grid; gap: 12px; }
   .mark { display: inline-block; padding: 2px 8px; border-radius: 4px; background: #45475a; }
   html[data-desktop] .mark { background: #a6e3a1; color: #1e1e2e; }
-  pre { background: #11111b; padding: 12px; border-radius: 6px; white-space: pre-wrap; }
-  button { font: inherit; }
+  pre { background: #11111b; padding: 12px; border-radius: 6px; white-space: pre-wrap; margin: 0; max-height: 40vh; overflow: auto; }
+  input, button, select { font: inherit; }
+  input[type=text] { width: 28em; }
+  .row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
 </style>
 </head>
 <body>
-<header><strong>Tesselor</strong>&nbsp;·&nbsp;<span id="where">${title}</span></header>
+<header><strong>Tesselor</strong><span id="where">${title}</span>
+  <span>Desktop mark: <span class="mark" id="mark">none</span></span>
+  <span>Bridge: <span id="bridge">absent</span></span></header>
 <main>
-  <p>Desktop mark: <span class="mark" id="mark">none</span></p>
-  <p>Bridge: <span id="bridge">absent</span></p>
-  <p><button id="pick">Pick a folder</button> <a id="elsewhere" href="https://example.invalid/">another site</a>
-     <a id="another" href="/sessions?second=1" target="_blank">another panel window</a></p>
+  <div class="row"><button id="sign-in">Sign in</button> <span id="signed">not signed in</span></div>
+  <div class="row"><button id="pick">Pick a folder</button>
+    <input type="text" id="folder" placeholder="/path/to/project">
+    <button id="create">New session</button>
+    <select id="session"></select>
+    <button id="resume">Bring back</button></div>
+  <div class="row"><input type="text" id="message" placeholder="Ask the agent" value="hello">
+    <button id="send">Send</button> <button id="stop">Stop</button>
+    <span id="state">idle</span></div>
+  <div class="row"><a id="elsewhere" href="https://example.invalid/">another site</a>
+    <a id="another" href="/sessions?second=1" target="_blank">another panel window</a></div>
+  <pre id="answer"></pre>
   <pre id="log"></pre>
 </main>
 <script>
-  const log = (line) => { document.getElementById('log').textContent += line + '\\n'; };
+  const $ = (id) => document.getElementById(id);
+  const log = (line) => { $('log').textContent += line + '\\n'; };
   const bridge = window.tesselor;
-  document.getElementById('bridge').textContent = bridge ? 'present (' + bridge.platform + ')' : 'absent';
-  const showMark = () => {
-    document.getElementById('mark').textContent = document.documentElement.dataset.desktop || 'none';
-  };
+  $('bridge').textContent = bridge ? 'present (' + bridge.platform + ')' : 'absent';
+  const showMark = () => { $('mark').textContent = document.documentElement.dataset.desktop || 'none'; };
   showMark();
   window.addEventListener('DOMContentLoaded', showMark);
+  const token = () => localStorage.getItem('tq_token') || 'stand-in-token';
+  let turnId = null;
+
+  async function refreshSessions(select) {
+    const answer = await bridge.sessions.list();
+    if (!answer.ok) { log('sessions: ' + answer.error); return; }
+    $('session').innerHTML = '';
+    for (const summary of answer.value) {
+      const option = document.createElement('option');
+      option.value = summary.id;
+      option.textContent = summary.title + ' (' + summary.id.slice(0, 8) + ')';
+      $('session').append(option);
+    }
+    if (select) $('session').value = select;
+  }
+
+  function onFrame(frame) {
+    if (frame.event === 'text-delta' && frame.data && typeof frame.data.text === 'string') {
+      $('answer').textContent += frame.data.text;
+    } else {
+      log(frame.event + ' ' + JSON.stringify(frame.data));
+    }
+  }
+
   if (bridge) {
-    bridge.sessions.list().then((answer) => log('sessions: ' + JSON.stringify(answer)));
-    document.getElementById('pick').addEventListener('click', async () => {
-      log('picked: ' + JSON.stringify(await bridge.pickFolder()));
+    refreshSessions();
+    $('sign-in').addEventListener('click', async () => {
+      const answer = await bridge.signIn();
+      if (answer.token) { localStorage.setItem('tq_token', answer.token); $('signed').textContent = 'signed in'; }
+      else $('signed').textContent = answer.error;
+    });
+    $('pick').addEventListener('click', async () => {
+      const picked = await bridge.pickFolder();
+      if (picked) $('folder').value = picked;
+      log('picked: ' + JSON.stringify(picked));
+    });
+    $('create').addEventListener('click', async () => {
+      const answer = await bridge.sessions.create($('folder').value, '${DEMO_MODEL}');
+      log('create: ' + JSON.stringify(answer.ok ? { id: answer.value.id } : answer));
+      if (answer.ok) await refreshSessions(answer.value.id);
+    });
+    $('send').addEventListener('click', async () => {
+      const sessionId = $('session').value;
+      if (!sessionId) { log('make a session first'); return; }
+      turnId = crypto.randomUUID();
+      $('answer').textContent = '';
+      $('state').textContent = 'working';
+      const cwd = $('folder').value;
+      await bridge.turn({ turnId, sessionId, cwd, token: token(), body: { text: $('message').value } }, onFrame);
+      $('state').textContent = 'idle';
+      await refreshSessions(sessionId);
+    });
+    $('stop').addEventListener('click', () => { if (turnId) bridge.stopTurn(turnId); });
+    $('resume').addEventListener('click', async () => {
+      const sessionId = $('session').value;
+      const back = await bridge.resumeTurn(sessionId, token());
+      log('resume: ' + back);
+      if (back) await bridge.watchTurn(sessionId, onFrame);
     });
   }
 </script>
