@@ -3,12 +3,19 @@
  * person can sign in, pick a folder, start a session and run turns in it; tests drive the same
  * page through its buttons or through `window.tesselor` itself.
  */
+import { DRIVER_SCRIPT_PATH } from './page-driver.ts';
+
 export const PANEL_PATHS = ['/sessions', '/tray', '/inbox'] as const;
 
 /** The model the page asks for when it creates a session. */
 export const DEMO_MODEL = 'stand-in/demo';
 
-export function panelPageHtml(path: string): string {
+export interface PanelPageOptions {
+  /** Adds the script through which tests drive the page from the stand-in server. */
+  readonly driver?: boolean;
+}
+
+export function panelPageHtml(path: string, options: PanelPageOptions = {}): string {
   const title = path.slice(1) || 'sessions';
   return `<!doctype html>
 <html lang="en">
@@ -116,6 +123,7 @@ export function panelPageHtml(path: string): string {
     });
   }
 </script>
+${options.driver ? `<script src="${DRIVER_SCRIPT_PATH}"></script>` : ''}
 </body>
 </html>
 `;
