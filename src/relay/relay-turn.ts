@@ -1,0 +1,263 @@
+import type { Frame } from '../common/frame.ts';
+import type { Result } from '../common/result.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { isRecord, isText } from './json-record.ts';
+import { type ModelRunner, type PostAnswer, postEvents, relayModelStep } from './relay-model-step.ts';
+import { type SseEvent, sseEvents } from './sse-events.ts';
+import { baseUrlOf, type Fetch, type Server, serverAnswered } from './tesselor-client.ts';
+import { failureFrames, type SessionMessage, type TurnBody } from './vocabulary.ts';
+import {
+  type ExecReply,
+  type ExecRequest,
+  type ModelEvent,
+  parseExecRequest,
+  parseModelCancel,
+  parseModelStep,
+} from './wire.ts';
+
+export const CONNECTION_BROKE = 'the connection to the server broke';
+
+/** The most of a failure answer read, to find its `error` text. */
+const MAX_FAILURE_BODY_BYTES = 64 * 1024;
+
+/** A turn opened anew, with the session's history: the server keeps no session for it. */
+export interface NewTurn {
+  readonly server: Server;
+  readonly body: TurnBody;
+  readonly stateless: {
+    readonly turnId: string;
+    readonly sessionId: string;
+    readonly history: readonly SessionMessage[];
+  };
+}
+
+/** A turn the server is still running, joined again after the connection to it was lost. */
+export interface Rejoin {
+  readonly server: Server;
+  readonly body: Readonly<Record<string, never>>;
+  readonly rejoin: { readonly turnId: string };
+}
+
+export type RelayedTurn = NewTurn | Rejoin;
+
+/** What the relay needs of the turn's hands. */
+export interface RelayHands {
+  /** The machine description, sent as `client`. */
+  machine(): unknown;
+  /** Carries out one exec request; always answers. */
+  answer(request: ExecRequest, signal: AbortSignal): Promise<ExecReply>;
+  /** Absent when this computer runs no models. */
+  readonly runModel?: ModelRunner | undefined;
+}
+
+/** The ids of exec requests and model steps already taken up. */
+export interface AnsweredIds {
+  has(id: string): boolean;
+  add(id: string): unknown;
+}
+
+export interface RelayOptions {
+  /** Stops the relay; it then ends without frames. */
+  readonly signal: AbortSignal;
+  readonly fetch?: Fetch;
+  /** Made empty by default; a turn's journal passes one that remembers each id. */
+  readonly answered?: AnsweredIds;
+  readonly clock?: Clock;
+}
+
+// Events the relay answers itself; they never reach the caller.
+const EXEC_REQUEST = 'exec-request';
+const MODEL_REQUEST = 'model-request';
+const MODEL_CANCEL = 'model-cancel';
+
+/** A network failure of the relay, told apart from faults of the caller's own code. */
+class ConnectionBroke extends Error {}
+
+async function overNetwork<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (cause) {
+    throw new ConnectionBroke(CONNECTION_BROKE, { cause });
+  }
+}
+
+const segment = encodeURIComponent;
+
+/** The bytes of a body; a broken body fails as a broken connection, and stopping cancels it. */
+async function* bytesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await overNetwork(() => reader.read());
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** The failure text of an answer that is not a success: its `error` text, else its status. */
+async function problemOf(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return serverAnswered(response.status);
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+      if (size >= MAX_FAILURE_BODY_BYTES) break;
+    }
+  } catch {
+    // what came is all there is
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  try {
+    const answer: unknown = JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    if (isRecord(answer) && isText(answer.error)) return answer.error;
+  } catch {
+    // not JSON: the status says it
+  }
+  return serverAnswered(response.status);
+}
+
+const discard = (response: Response): void => {
+  response.body?.cancel().catch(() => {});
+};
+
+/**
+ * Relays one turn with the panel server: opens it (or joins it again), reads its event
+ * stream, carries out here what the server asks of this computer and passes every other event
+ * on as a frame, in stream order. Exec requests are carried out one at a time, in the order
+ * sent, and the stream is not read meanwhile; model steps run beside the reading. Server and
+ * network failures end in the two failure frames; stopping by the signal ends without frames.
+ * Settles when the relay is over, with no model step left running.
+ */
+export async function relayTurn(
+  turn: RelayedTurn,
+  hands: RelayHands,
+  onEvent: (frame: Frame) => void,
+  options: RelayOptions,
+): Promise<void> {
+  const fetcher: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const clock = options.clock ?? systemClock;
+  const answered = options.answered ?? new Set<string>();
+  // Aborted at the end as well, so that no request of this relay outlives it.
+  const ended = new AbortController();
+  const signal = AbortSignal.any([options.signal, ended.signal]);
+  const base = baseUrlOf(turn.server.url);
+  const authorization = `Bearer ${turn.server.token}`;
+  const steps = new Map<string, AbortController>();
+  const running = new Set<Promise<void>>();
+
+  const postJson = (path: string, body: unknown): Promise<Response> =>
+    fetcher(`${base}${path}`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+
+  const openTurn = async (): Promise<Response> => {
+    if ('rejoin' in turn) {
+      return fetcher(`${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`, {
+        method: 'GET',
+        headers: { authorization },
+        signal,
+      });
+    }
+    const { turnId, sessionId, history } = turn.stateless;
+    return postJson('/v1/turns', { ...turn.body, client: hands.machine(), turnId, sessionId, history });
+  };
+
+  const answerExec = async (data: unknown): Promise<void> => {
+    const parsed = parseExecRequest(data);
+    if (!parsed || answered.has(parsed.id)) return;
+    answered.add(parsed.id);
+    const reply = await hands.answer(parsed.request, signal);
+    const response = await overNetwork(() => postJson(`/v1/exec/${segment(parsed.id)}`, reply));
+    discard(response);
+  };
+
+  const startModelStep = (data: unknown): void => {
+    const step = parseModelStep(data);
+    if (!step || answered.has(step.id)) return;
+    answered.add(step.id);
+    const control = new AbortController();
+    steps.set(step.id, control);
+    const path = `/v1/model/${segment(step.id)}/events`;
+    const post = (events: readonly ModelEvent[]): Promise<Result<void>> =>
+      postEvents(
+        async (): Promise<PostAnswer> => {
+          const response = await postJson(path, { events });
+          discard(response);
+          return { status: response.status, retryAfter: response.headers.get('retry-after') };
+        },
+        signal,
+        clock,
+      );
+    const work = relayModelStep(step, hands.runModel, post, control.signal, { clock, postSignal: signal })
+      .then((relayed) => {
+        if (!relayed.ok) control.abort();
+      })
+      .finally(() => {
+        if (steps.get(step.id) === control) steps.delete(step.id);
+        running.delete(work);
+      });
+    running.add(work);
+  };
+
+  const handle = async (event: SseEvent): Promise<void> => {
+    switch (event.event) {
+      case EXEC_REQUEST:
+        return answerExec(event.data);
+      case MODEL_REQUEST:
+        return startModelStep(event.data);
+      case MODEL_CANCEL: {
+        const id = parseModelCancel(event.data);
+        if (id !== undefined) steps.get(id)?.abort();
+        return;
+      }
+      default:
+        onEvent(event);
+    }
+  };
+
+  try {
+    const response = await overNetwork(openTurn);
+    if ('rejoin' in turn && response.status === 204) {
+      discard(response);
+      return;
+    }
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      const problem = await problemOf(response);
+      if (!options.signal.aborted) for (const frame of failureFrames(problem)) onEvent(frame);
+      return;
+    }
+    const batches = sseEvents(bytesOf(response.body));
+    try {
+      for (;;) {
+        // a block too large to keep is a stream that cannot be read on: broken as well
+        const next = await overNetwork(() => batches.next());
+        if (next.done) break;
+        for (const event of next.value) {
+          if (options.signal.aborted) return;
+          await handle(event);
+        }
+      }
+    } finally {
+      await batches.return(undefined);
+    }
+  } catch (error) {
+    if (!(error instanceof ConnectionBroke)) throw error;
+    if (!options.signal.aborted) for (const frame of failureFrames(CONNECTION_BROKE)) onEvent(frame);
+  } finally {
+    for (const control of steps.values()) control.abort();
+    ended.abort();
+    await Promise.allSettled(running);
+  }
+}

@@ -1,0 +1,191 @@
+import type { JsonRecord } from '../src/relay/json-record.ts';
+import { isRecord, isText } from '../src/relay/json-record.ts';
+import type { MessagePart, SessionMessage, TurnOutcome } from '../src/relay/vocabulary.ts';
+import type { ModelEvent } from '../src/relay/wire.ts';
+
+/** What the stand-in's agent may do in a turn; the turn protocol serves it. */
+export interface AgentTurn {
+  /** The server's id of the turn. */
+  readonly id: string;
+  /** The body the turn was opened with, `client` and the history included. */
+  readonly body: JsonRecord;
+  readonly text: string;
+  /** The history the turn was opened with. */
+  readonly history: readonly SessionMessage[];
+  /** Aborted when the turn is stopped through the API or the stand-in closes. */
+  readonly signal: AbortSignal;
+  /** Sends one event on the turn's stream. */
+  emit(event: string, data: unknown): void;
+  /** Sends an exec request and waits for its reply. */
+  exec(request: JsonRecord, id?: string): Promise<JsonRecord>;
+  /**
+   * Sends a model request and collects its events until "finish"; with `forward`, the text
+   * the model streams is sent on as "text-delta" and "reasoning-delta" events.
+   */
+  model(request: JsonRecord, options?: ModelOptions): Promise<ModelEvent[]>;
+  /** Asks leave for an access action and waits for the answer. */
+  approval(action: string, resource: string, detail?: string): Promise<unknown>;
+  /** Sends the messages queued since the last step as "queued-message" events. */
+  takeQueued(): void;
+  /** Adds text to what the assistant said (and sends it as a text delta). */
+  say(text: string): void;
+  /** What happened in the turn so far, as session messages after the history. */
+  readonly happened: readonly SessionMessage[];
+  /** Sends "turn-end" with the history plus what happened, then "done". */
+  end(outcome?: TurnOutcome, options?: { detail?: string; messages?: readonly SessionMessage[] }): void;
+}
+
+export interface ModelOptions {
+  readonly id?: string;
+  readonly session?: string;
+  readonly forward?: boolean;
+}
+
+export type AgentStep = (turn: AgentTurn) => void | Promise<void>;
+export type Agent = (turn: AgentTurn) => Promise<void>;
+
+/** An agent that takes the steps in order; after the last one the stream simply ends. */
+export const scripted =
+  (steps: readonly AgentStep[]): Agent =>
+  async (turn) => {
+    for (const step of steps) {
+      if (turn.signal.aborted) return;
+      turn.takeQueued();
+      await step(turn);
+    }
+  };
+
+// The steps tests write most.
+
+export const emit =
+  (event: string, data: unknown): AgentStep =>
+  (turn) =>
+    turn.emit(event, data);
+
+export const say =
+  (text: string): AgentStep =>
+  (turn) =>
+    turn.say(text);
+
+export const stepStart =
+  (step: number): AgentStep =>
+  (turn) =>
+    turn.emit('step-start', { step });
+
+export const exec =
+  (request: JsonRecord, id?: string): AgentStep =>
+  async (turn) => {
+    await turn.exec(request, id);
+  };
+
+export const model =
+  (request: JsonRecord, options?: ModelOptions): AgentStep =>
+  async (turn) => {
+    await turn.model(request, options);
+  };
+
+export const approval =
+  (action: string, resource: string, detail?: string): AgentStep =>
+  async (turn) => {
+    await turn.approval(action, resource, detail);
+  };
+
+export const nameSession =
+  (title: string): AgentStep =>
+  (turn) =>
+    turn.emit('session-named', { title });
+
+export const endTurn =
+  (outcome: TurnOutcome = 'completed', options?: { detail?: string }): AgentStep =>
+  (turn) =>
+    turn.end(outcome, options);
+
+/** Waits, as a server between two events does; stopped with the turn. */
+export const pause =
+  (ms: number): AgentStep =>
+  (turn) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      function done() {
+        turn.signal.removeEventListener('abort', done);
+        clearTimeout(timer);
+        resolve();
+      }
+      turn.signal.addEventListener('abort', done, { once: true });
+    });
+
+/** A plain request to a local model, as the server makes one for a step. */
+export const modelRequestFor = (turn: AgentTurn, modelId: string): JsonRecord => ({
+  model: modelId,
+  system: 'You are the stand-in agent.',
+  messages: [...turn.history, { role: 'user', parts: [{ type: 'text', text: turn.text }] }],
+  tools: [],
+});
+
+const textOfReply = (reply: JsonRecord): string => {
+  if (reply.ok !== true) {
+    const error = isRecord(reply.error) ? reply.error : {};
+    return `That did not work (${String(error.kind)}): ${String(error.message)}`;
+  }
+  const value = reply.value;
+  if (isText(value)) return value;
+  if (isRecord(value) && isText(value.output))
+    return `${value.output}\n(exit code ${String(value.exitCode)})`;
+  return 'Done.';
+};
+
+/**
+ * The agent of the stand-in when no test scripts it, for a person trying the app: it
+ * understands "run <command>", "read <path>" and "write <path>: <text>", runs a local model when
+ * the turn asks for one this computer offers, and otherwise answers the text back.
+ */
+export const demoAgent: Agent = async (turn) => {
+  turn.emit('step-start', { step: 1 });
+  const text = turn.text.trim();
+  const client = isRecord(turn.body.client) ? turn.body.client : {};
+  const localModels = Array.isArray(client.models) ? client.models : [];
+  const run = /^run\s+(.+)$/is.exec(text);
+  const read = /^read\s+(.+)$/is.exec(text);
+  const write = /^write\s+([^:]+):\s?(.*)$/is.exec(text);
+  if (run) {
+    const reply = await turn.exec({
+      op: 'run',
+      command: run[1]!,
+      timeoutMs: 60_000,
+      maxOutputBytes: 100_000,
+    });
+    turn.say(textOfReply(reply));
+  } else if (read) {
+    turn.say(textOfReply(await turn.exec({ op: 'read', path: read[1]!.trim() })));
+  } else if (write) {
+    const reply = await turn.exec({ op: 'write', path: write[1]!.trim(), text: write[2]! });
+    turn.say(reply.ok === true ? `Wrote ${write[1]!.trim()}.` : textOfReply(reply));
+  } else if (isText(turn.body.model) && localModels.includes(turn.body.model)) {
+    const events = await turn.model(modelRequestFor(turn, turn.body.model), { forward: true });
+    const finish = events.at(-1);
+    if (finish?.type === 'finish' && 'error' in finish) turn.say(`The model failed: ${finish.error}`);
+  } else {
+    turn.say(text === '' ? 'Say something, or try "run ls".' : `You said: ${text}`);
+  }
+  if (turn.history.length === 0) turn.emit('session-named', { title: text.slice(0, 40) || 'New session' });
+  turn.end('completed');
+};
+
+/** The parts an assistant message gets from a model step's events. */
+export function partsOfModelEvents(events: readonly ModelEvent[]): MessagePart[] {
+  const parts: MessagePart[] = [];
+  let text = '';
+  for (const event of events) {
+    if (event.type === 'text-delta') text += event.text;
+    else if (event.type === 'tool-call') {
+      parts.push({
+        type: 'tool-call',
+        id: event.id,
+        name: event.name,
+        input: isRecord(event.input) ? event.input : {},
+      });
+    }
+  }
+  return text === '' ? parts : [{ type: 'text', text }, ...parts];
+}
