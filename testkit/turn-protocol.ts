@@ -89,6 +89,8 @@ export interface StreamEvent {
 
 type MutableTurnRecord = { -readonly [K in keyof TurnRecord]: TurnRecord[K] };
 
+const REQUESTS = new Set(['exec-request', 'model-request', 'approval-request']);
+
 const NOT_RUNNING = { error: 'no turn is running' };
 const SSE_HEADERS = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
 
@@ -197,14 +199,22 @@ class ServerTurn {
   }
 
   emit(event: string, data: unknown): void {
+    // requests written out by a script are answered like those the agent makes
+    if (REQUESTS.has(event) && isRecord(data) && isText(data.id)) this.#expect(data.id, event, data);
     this.log.push({ event, data });
     this.#wake?.();
   }
 
-  request(id: string, event: string, data: unknown): void {
-    this.outstanding.set(id, { at: this.log.length, event: { event, data } });
+  #expect(id: string, event: string, data: JsonRecord): void {
+    if (!this.outstanding.has(id)) this.outstanding.set(id, { at: this.log.length, event: { event, data } });
     this.#protocol.requestTurns.set(id, this);
-    this.emit(event, data);
+    if (event === 'model-request' && !this.modelSteps.has(id)) {
+      this.modelSteps.set(id, {
+        events: [],
+        forward: false,
+        waiter: { resolve: () => {}, reject: () => {} },
+      });
+    }
   }
 
   answered(id: string): void {
@@ -292,7 +302,7 @@ class ServerTurn {
       exec: async (request, id = this.nextId('exec')) => {
         this.takeQueued();
         const reply = this.wait<JsonRecord>((waiter) => this.execWaiters.set(id, waiter));
-        this.request(id, 'exec-request', { ...request, id });
+        this.emit('exec-request', { ...request, id });
         const answer = await reply;
         const name = isText(request.op) ? request.op : 'exec';
         this.assistantParts().push({ type: 'tool-call', id, name, input: { ...request } });
@@ -319,7 +329,7 @@ class ServerTurn {
         const finished = this.wait<ModelEvent[]>((waiter) =>
           this.modelSteps.set(id, { events, forward: options.forward === true, waiter }),
         );
-        this.request(id, 'model-request', { id, session, request });
+        this.emit('model-request', { id, session, request });
         const collected = await finished;
         const parts = partsOfModelEvents(collected);
         if (parts.length > 0) this.assistantParts().push(...parts);
@@ -328,7 +338,7 @@ class ServerTurn {
       approval: async (action, resource, detail) => {
         const id = this.nextId('approval');
         const answer = this.wait<unknown>((waiter) => this.approvalWaiters.set(id, waiter));
-        this.request(id, 'approval-request', {
+        this.emit('approval-request', {
           id,
           action,
           resource,
@@ -595,17 +605,17 @@ export class TurnProtocol {
     const reply = await readJson(request);
     const turn = this.requestTurns.get(id);
     if (turn?.faults.answerDelayMs) await sleep(turn.faults.answerDelayMs);
-    const waiter = turn?.execWaiters.get(id);
-    if (!turn || !waiter) {
+    if (!turn || !turn.outstanding.has(id)) {
       turn?.record.strayReplies.push({ id, reply });
       sendJson(response, 404, { error: 'no such request' });
       return true;
     }
+    const waiter = turn.execWaiters.get(id);
     turn.execWaiters.delete(id);
     turn.answered(id);
     turn.record.execReplies.push({ id, reply });
     sendJson(response, 200, {});
-    waiter.resolve(isRecord(reply) ? reply : {});
+    waiter?.resolve(isRecord(reply) ? reply : {});
     return true;
   }
 
@@ -652,17 +662,17 @@ export class TurnProtocol {
   async #approval(id: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const body = await readJson(request);
     const turn = this.requestTurns.get(id);
-    const waiter = turn?.approvalWaiters.get(id);
-    if (!turn || !waiter) {
+    if (!turn || !turn.outstanding.has(id)) {
       sendJson(response, 404, { error: 'no such approval' });
       return true;
     }
     const answer = isRecord(body) ? body.answer : undefined;
+    const waiter = turn.approvalWaiters.get(id);
     turn.approvalWaiters.delete(id);
     turn.answered(id);
     turn.record.approvals.push({ id, answer });
     sendJson(response, 200, {});
-    waiter.resolve(answer);
+    waiter?.resolve(answer);
     return true;
   }
 }

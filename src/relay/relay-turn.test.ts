@@ -1,0 +1,455 @@
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emit, endTurn, exec, model, say, stepStart } from '../../testkit/scripted-agent.ts';
+import { StandInPanel } from '../../testkit/stand-in.ts';
+import type { TurnFaults, TurnScript } from '../../testkit/turn-protocol.ts';
+import type { Frame } from '../common/frame.ts';
+import type { Clock } from './clock.ts';
+import { NO_MODEL } from './relay-model-step.ts';
+import {
+  CONNECTION_BROKE,
+  type RelayedTurn,
+  type RelayHands,
+  type RelayOptions,
+  relayTurn,
+} from './relay-turn.ts';
+import { serverAnswered } from './tesselor-client.ts';
+import { doneFrame, errorFrame, type SessionMessage } from './vocabulary.ts';
+import type { ExecReply, ExecRequest, ModelEvent, ModelStep } from './wire.ts';
+
+let panel: StandInPanel;
+beforeEach(async () => {
+  panel = await StandInPanel.start();
+});
+afterEach(async () => {
+  await panel.close();
+});
+
+const machine = { cwd: '/work/project', platform: 'darwin' };
+const history: SessionMessage[] = [{ role: 'user', parts: [{ type: 'text', text: 'before' }] }];
+
+/** Hands that answer from memory and keep what they were asked. */
+class MemoryHands implements RelayHands {
+  readonly asked: ExecRequest[] = [];
+  readonly files = new Map<string, string>([['a.txt', 'alpha']]);
+  runModel?: (step: ModelStep, signal: AbortSignal) => AsyncIterable<ModelEvent>;
+  machine() {
+    return machine;
+  }
+  async answer(request: ExecRequest): Promise<ExecReply> {
+    this.asked.push(request);
+    if (request.op === 'read') {
+      const text = this.files.get(request.path);
+      return text === undefined
+        ? { op: 'read', ok: false, error: { kind: 'not_found', message: `no file ${request.path}` } }
+        : { op: 'read', ok: true, value: text };
+    }
+    if (request.op === 'write') {
+      this.files.set(request.path, request.text);
+      return { op: 'write', ok: true, value: null };
+    }
+    return { op: request.op, ok: false, error: { kind: 'tool_failed', message: 'not here' } };
+  }
+}
+
+const newTurn = (turnId = 'turn-1', url = panel.url): RelayedTurn => ({
+  server: { url, token: panel.token },
+  body: { text: 'hello', model: 'stand-in/demo' },
+  stateless: { turnId, sessionId: 'session-1', history },
+});
+
+const rejoin = (turnId: string): RelayedTurn => ({
+  server: { url: panel.url, token: panel.token },
+  body: {},
+  rejoin: { turnId },
+});
+
+async function relay(
+  turn: RelayedTurn,
+  hands: RelayHands = new MemoryHands(),
+  options: Partial<RelayOptions> = {},
+): Promise<Frame[]> {
+  const frames: Frame[] = [];
+  await relayTurn(turn, hands, (frame) => frames.push(frame), {
+    signal: new AbortController().signal,
+    ...options,
+  });
+  return frames;
+}
+
+const names = (frames: readonly Frame[]) => frames.map((frame) => frame.event);
+
+const failed = (text: string) => [errorFrame(text), doneFrame('failed')];
+
+describe('relayTurn: a new turn', () => {
+  it('opens the turn with the body, the machine, the turn fields and the bearer token', async () => {
+    panel.script({ steps: [endTurn()] });
+    await relay(newTurn());
+    const record = panel.record('turn-1')!;
+    expect(record.authorization).toBe(`Bearer ${panel.token}`);
+    expect(record.body).toEqual({
+      text: 'hello',
+      model: 'stand-in/demo',
+      client: machine,
+      turnId: 'turn-1',
+      sessionId: 'session-1',
+      history,
+    });
+  });
+
+  it('passes the other events on in order, and answers exec requests without passing them on', async () => {
+    const hands = new MemoryHands();
+    panel.script({ steps: [stepStart(1), exec({ op: 'read', path: 'a.txt' }), say('read it'), endTurn()] });
+    const frames = await relay(newTurn(), hands);
+    expect(names(frames)).toEqual(['step-start', 'text-delta', 'turn-end', 'done']);
+    expect(hands.asked).toEqual([{ op: 'read', path: 'a.txt' }]);
+    expect(panel.record('turn-1')!.execReplies.map(({ reply }) => reply)).toEqual([
+      { op: 'read', ok: true, value: 'alpha' },
+    ]);
+    const end = frames[2]!.data as { messages: SessionMessage[] };
+    expect(end.messages.slice(0, 2)).toEqual([
+      history[0],
+      { role: 'user', parts: [{ type: 'text', text: 'hello' }] },
+    ]);
+  });
+
+  it('carries out an exec request sent twice with the same id once', async () => {
+    const hands = new MemoryHands();
+    const request = { id: 'x1', op: 'write', path: 'b.txt', text: 'beta' };
+    panel.script({
+      steps: [emit('exec-request', request), emit('exec-request', request), say('ok'), endTurn()],
+    });
+    const frames = await relay(newTurn(), hands);
+    expect(hands.asked).toEqual([{ op: 'write', path: 'b.txt', text: 'beta' }]);
+    expect(panel.record('turn-1')!.execReplies.map(({ id }) => id)).toEqual(['x1']);
+    expect(panel.record('turn-1')!.strayReplies).toEqual([]);
+    expect(names(frames)).toEqual(['text-delta', 'turn-end', 'done']);
+  });
+
+  it('answers exec requests one at a time, in the order sent', async () => {
+    const order: string[] = [];
+    const hands = new MemoryHands();
+    const answer = hands.answer.bind(hands);
+    hands.answer = async (request) => {
+      const path = request.op === 'read' ? request.path : '';
+      order.push(`start ${path}`);
+      // the first one is the slowest: a relay that ran them side by side would finish it last
+      await new Promise((resolve) => setTimeout(resolve, path === 'r0' ? 30 : 1));
+      order.push(`end ${path}`);
+      return answer(request);
+    };
+    const requests = ['r0', 'r1', 'r2'].map((path) => ({ id: path, op: 'read', path }));
+    panel.script({
+      steps: [...requests.map((request) => emit('exec-request', request)), say('x'), endTurn()],
+    });
+    await relay(newTurn(), hands);
+    expect(order).toEqual(['start r0', 'end r0', 'start r1', 'end r1', 'start r2', 'end r2']);
+    expect(panel.record('turn-1')!.execReplies.map(({ id }) => id)).toEqual(['r0', 'r1', 'r2']);
+  });
+
+  it.each([
+    ['a run without maxOutputBytes', { id: 'bad', op: 'run', command: 'ls', timeoutMs: 5 }],
+    ['an mcp call whose args is a list', { id: 'bad', op: 'mcp', server: 's', tool: 't', args: [] }],
+    ['a request without id', { op: 'read', path: 'a.txt' }],
+    ['data that is a list', [{ id: 'bad', op: 'read', path: 'a.txt' }]],
+  ])('drops %s and goes on with the turn', async (_name, request) => {
+    const hands = new MemoryHands();
+    panel.script({
+      steps: [emit('exec-request', request), exec({ op: 'read', path: 'a.txt' }, 'good'), endTurn()],
+    });
+    const frames = await relay(newTurn(), hands);
+    expect(hands.asked).toEqual([{ op: 'read', path: 'a.txt' }]);
+    expect(names(frames)).toEqual(['turn-end', 'done']);
+  });
+
+  it('drops model requests and cancels that are not valid, and passes nothing of them on', async () => {
+    panel.script({
+      steps: [emit('model-request', { id: 'p', session: 'k' }), emit('model-cancel', { id: 7 }), endTurn()],
+    });
+    expect(names(await relay(newTurn()))).toEqual(['turn-end', 'done']);
+  });
+
+  it('percent-encodes the ids in its paths', async () => {
+    panel.script({ steps: [exec({ op: 'read', path: 'a.txt' }, 'x/1 ?#'), endTurn()] });
+    await relay(newTurn('t/1 ?#'));
+    expect(panel.record('t/1 ?#')!.execReplies.map(({ id }) => id)).toEqual(['x/1 ?#']);
+  });
+});
+
+describe('relayTurn: reading the stream through faults', () => {
+  const steps = [stepStart(1), say('Grüße 🎉'), exec({ op: 'read', path: 'a.txt' }), endTurn()];
+  const cases: [string, TurnFaults][] = [
+    ['events split inside a character', { splitAt: 26 }],
+    ['events split after the data line', { splitAt: 40 }],
+    ['CR LF line ends', { crlf: true }],
+    ['CR LF split between CR and LF', { crlf: true, splitAt: 20 }],
+    ['a delay between events', { delayMs: 15 }],
+    ['text before the events that is not an event', { garbageBefore: ': comment\nretry: 10\n\n' }],
+  ];
+
+  it.each(cases)('gives the same frames with %s', async (_name, faults) => {
+    panel.script({ steps });
+    const plain = await relay(newTurn('plain'));
+    panel.script({ steps, faults });
+    const faulty = await relay(newTurn('faulty'));
+    expect(names(faulty)).toEqual(['step-start', 'text-delta', 'turn-end', 'done']);
+    expect(faulty.slice(0, 2)).toEqual(plain.slice(0, 2));
+  });
+});
+
+describe('relayTurn: failures', () => {
+  const answered = (answer: TurnFaults['answer']): TurnScript => ({ faults: { answer } });
+
+  it.each([
+    [
+      'a failure status with a JSON error',
+      answered({ status: 403, body: { error: 'no access' } }),
+      failed('no access'),
+    ],
+    [
+      'a failure status with another JSON body',
+      answered({ status: 500, body: { error: 3 } }),
+      failed(serverAnswered(500)),
+    ],
+    [
+      'a failure status with a plain body',
+      answered({ status: 502, body: 'bad gateway' }),
+      failed(serverAnswered(502)),
+    ],
+    ['a failure status without a body', answered({ status: 503 }), failed(serverAnswered(503))],
+    ['a success without a body', answered({ status: 204 }), failed(serverAnswered(204))],
+  ])('%s gives the two failure frames', async (_name, script, frames) => {
+    panel.script(script);
+    expect(await relay(newTurn())).toEqual(frames);
+  });
+
+  it('a redirect, when the HTTP function refuses to follow it, is a failure status', async () => {
+    panel.script(answered({ status: 302, location: '/elsewhere' }));
+    const manual = (url: string, init: RequestInit) => fetch(url, { ...init, redirect: 'manual' });
+    expect(await relay(newTurn(), new MemoryHands(), { fetch: manual })).toEqual(failed(serverAnswered(302)));
+  });
+
+  it('a dropped connection gives exactly the broken-connection frames after what came', async () => {
+    panel.script({ steps: [stepStart(1), say('a'), say('b'), endTurn()], faults: { cutAfter: 2 } });
+    const frames = await relay(newTurn());
+    expect(frames.slice(2)).toEqual(failed(CONNECTION_BROKE));
+    expect(names(frames)).toEqual(['step-start', 'text-delta', 'error', 'done']);
+  });
+
+  it('a server that cannot be reached gives the broken-connection frames', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    expect(await relay(newTurn('t', `http://127.0.0.1:${port}`))).toEqual(failed(CONNECTION_BROKE));
+  });
+
+  it('an exec reply that cannot be posted gives the broken-connection frames', async () => {
+    panel.script({ steps: [exec({ op: 'read', path: 'a.txt' }), endTurn()] });
+    const refusingPosts = (url: string, init: RequestInit) =>
+      url.includes('/v1/exec/') ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init);
+    expect(await relay(newTurn(), new MemoryHands(), { fetch: refusingPosts })).toEqual(
+      failed(CONNECTION_BROKE),
+    );
+  });
+
+  it('a wrong token gets the server refusal as its failure', async () => {
+    const turn = newTurn();
+    const frames = await relay({ ...turn, server: { url: panel.url, token: 'wrong' } });
+    expect(frames).toEqual(failed('not signed in'));
+  });
+});
+
+describe('relayTurn: stopping', () => {
+  it('gives no frames after the stop and stops a running model step', async () => {
+    const hands = new MemoryHands();
+    let stepSignal: AbortSignal | undefined;
+    hands.runModel = async function* (_step, signal) {
+      stepSignal = signal;
+      yield { type: 'text-delta', text: 'thinking' };
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+    };
+    panel.script({
+      steps: [stepStart(1), model({ model: 'm', system: '', messages: [], tools: [] }), endTurn()],
+    });
+    const control = new AbortController();
+    const frames: Frame[] = [];
+    const relayed = relayTurn(newTurn(), hands, (frame) => frames.push(frame), { signal: control.signal });
+    await expect.poll(() => panel.record('turn-1')?.modelPosts.length ?? 0).toBe(1);
+    control.abort();
+    await relayed;
+    expect(names(frames)).toEqual(['step-start']);
+    expect(stepSignal?.aborted).toBe(true);
+  });
+
+  it('gives no frames when stopped before the turn opens', async () => {
+    panel.script({ steps: [stepStart(1), endTurn()] });
+    expect(await relay(newTurn(), new MemoryHands(), { signal: AbortSignal.abort() })).toEqual([]);
+  });
+
+  it('stops the model steps still running when the stream ends', async () => {
+    const hands = new MemoryHands();
+    let stepSignal: AbortSignal | undefined;
+    hands.runModel = async function* (_step, signal) {
+      stepSignal = signal;
+      yield { type: 'text-delta', text: 'still going' };
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+    };
+    const request = { id: 'p1', session: 'k', request: { model: 'm', system: '', messages: [], tools: [] } };
+    panel.script({
+      steps: [
+        emit('model-request', request),
+        async () => new Promise((resolve) => setTimeout(resolve, 50)),
+        endTurn(),
+      ],
+    });
+    await relay(newTurn(), hands);
+    expect(stepSignal?.aborted).toBe(true);
+  });
+});
+
+describe('relayTurn: model steps', () => {
+  const request = { model: 'm', system: 's', messages: [], tools: [] };
+
+  it('posts exactly one batch holding NO_MODEL when the hands run no models', async () => {
+    panel.script({ steps: [model(request, { id: 'p1' }), endTurn()] });
+    await relay(newTurn());
+    expect(panel.record('turn-1')!.modelPosts).toMatchObject([
+      { stepId: 'p1', events: [NO_MODEL], status: 200 },
+    ]);
+  });
+
+  it('relays a step of 100000 text deltas in batches of at most 500, a gap apart, each event once in order', async () => {
+    const starts: number[] = [];
+    // waits pass at once and move the time on, so the gaps are counted rather than slept
+    let time = 0;
+    const clock: Clock = {
+      now: () => time,
+      wait: async (ms, signal) => {
+        if (signal?.aborted) throw signal.reason;
+        if (ms === 100) starts.push(time);
+        time += ms;
+      },
+    };
+    const hands = new MemoryHands();
+    const deltas = Array.from(
+      { length: 100_000 },
+      (_, i): ModelEvent => ({ type: 'text-delta', text: `${i} ` }),
+    );
+    hands.runModel = async function* () {
+      yield* deltas;
+      yield { type: 'finish', reason: 'stop' };
+    };
+    panel.script({ steps: [model(request, { id: 'big' }), endTurn()] });
+    await relay(newTurn(), hands, { clock });
+    const posts = panel.record('turn-1')!.modelPosts;
+    expect(posts.every(({ events }) => events.length <= 500)).toBe(true);
+    expect(posts[0]!.events).toHaveLength(1);
+    expect(posts.flatMap(({ events }) => events)).toEqual([...deltas, { type: 'finish', reason: 'stop' }]);
+    expect(starts).toHaveLength(posts.length);
+    expect(starts.slice(1).every((start, i) => start - starts[i]! >= 100)).toBe(true);
+  });
+
+  it('posts a batch answered 429 again after the retry wait, and gives it up after the fifth', async () => {
+    const waits: number[] = [];
+    const clock: Clock = {
+      now: () => 0,
+      wait: async (ms) => {
+        if (ms !== 100) waits.push(ms);
+      },
+    };
+    const hands = new MemoryHands();
+    hands.runModel = async function* () {
+      yield { type: 'finish', reason: 'stop' };
+    };
+    panel.script({
+      steps: [
+        async (turn) => void turn.model(request, { id: 'p1' }),
+        async () => new Promise((r) => setTimeout(r, 200)),
+      ],
+      faults: { modelEvents429: 5, retryAfter: '30' },
+    });
+    await relay(newTurn(), hands, { clock });
+    expect(panel.record('turn-1')!.modelPosts.map(({ status }) => status)).toEqual([429, 429, 429, 429, 429]);
+    expect(waits).toEqual([10_000, 10_000, 10_000, 10_000]);
+  });
+
+  it('stops a step on "model-cancel"', async () => {
+    const hands = new MemoryHands();
+    let stepSignal: AbortSignal | undefined;
+    hands.runModel = async function* (_step, signal) {
+      stepSignal = signal;
+      yield { type: 'text-delta', text: 'a' };
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+    };
+    const step = { id: 'p1', session: 'k', request };
+    panel.script({
+      steps: [
+        emit('model-request', step),
+        async (turn) => {
+          await expect.poll(() => panel.record(turn.id)!.modelPosts.length).toBe(1);
+        },
+        emit('model-cancel', { id: 'p1' }),
+        async () => {
+          await expect.poll(() => stepSignal?.aborted).toBe(true);
+        },
+        say('after'),
+        endTurn(),
+      ],
+    });
+    const frames = await relay(newTurn(), hands);
+    expect(names(frames)).toEqual(['text-delta', 'turn-end', 'done']);
+    expect(stepSignal?.aborted).toBe(true);
+  });
+});
+
+describe('relayTurn: rejoining', () => {
+  it('gives no frame when the server answers 204', async () => {
+    expect(await relay(rejoin('gone'))).toEqual([]);
+  });
+
+  it('gives the failure frames when the rejoin is refused', async () => {
+    panel.turns.answerNextWatch(500, { error: 'the server is down' });
+    expect(await relay(rejoin('t'))).toEqual(failed('the server is down'));
+  });
+
+  it('gets the events the turn sent after the drop, and does not take up an answered request again', async () => {
+    const hands = new MemoryHands();
+    panel.script({
+      steps: [
+        stepStart(1),
+        exec({ op: 'write', path: 'c.txt', text: 'gamma' }, 'w1'),
+        say('after the write'),
+        exec({ op: 'read', path: 'c.txt' }, 'r1'),
+        endTurn(),
+      ],
+      // the stream breaks just after the write was asked for
+      faults: { cutAfter: 2 },
+    });
+    const answered = new Set<string>();
+    const first = await relay(newTurn(), hands, { answered });
+    expect(names(first)).toEqual(['step-start', 'error', 'done']);
+    const second = await relay(rejoin('turn-1'), hands, { answered });
+    expect(names(second)).toEqual(['text-delta', 'turn-end', 'done']);
+    expect(hands.asked).toEqual([
+      { op: 'write', path: 'c.txt', text: 'gamma' },
+      { op: 'read', path: 'c.txt' },
+    ]);
+    expect(panel.record('turn-1')!.watches).toBe(1);
+    expect(await relay(rejoin('turn-1'))).toEqual([]);
+  });
+
+  it('sends the rejoin as a GET with the bearer token and no body', async () => {
+    const seen: { method?: string; body?: unknown; headers?: unknown }[] = [];
+    const spy = (url: string, init: RequestInit) => {
+      seen.push({ method: init.method, body: init.body, headers: init.headers });
+      return fetch(url, init);
+    };
+    await relay(rejoin('a b'), new MemoryHands(), { fetch: spy });
+    expect(seen).toEqual([
+      { method: 'GET', body: undefined, headers: { authorization: `Bearer ${panel.token}` } },
+    ]);
+  });
+});

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Frame } from '../src/common/frame.ts';
+import { signInThroughBrowser } from '../src/relay/device-sign-in.ts';
+import { type RelayedTurn, type RelayHands, relayTurn } from '../src/relay/relay-turn.ts';
+import { TesselorClient, TURN_NOT_RUNNING } from '../src/relay/tesselor-client.ts';
+import type { ExecReply, ExecRequest, ModelEvent } from '../src/relay/wire.ts';
+import { DEMO_MODEL } from './panel-page.ts';
+import { approval, endTurn, nameSession, pause, say, stepStart } from './scripted-agent.ts';
+import { StandInPanel } from './stand-in.ts';
+
+let panel: StandInPanel;
+beforeEach(async () => {
+  panel = await StandInPanel.start();
+});
+afterEach(async () => {
+  await panel.close();
+});
+
+const never = new AbortController().signal;
+
+/** Hands with one file and a shell that only knows `echo`. */
+class DemoHands implements RelayHands {
+  readonly files = new Map<string, string>([['notes.txt', 'remember the milk']]);
+  models: string[] = [];
+  runModel?: RelayHands['runModel'];
+  machine() {
+    return { cwd: '/work/demo', models: this.models };
+  }
+  async answer(request: ExecRequest): Promise<ExecReply> {
+    switch (request.op) {
+      case 'read': {
+        const text = this.files.get(request.path);
+        return text === undefined
+          ? { op: 'read', ok: false, error: { kind: 'not_found', message: 'no such file' } }
+          : { op: 'read', ok: true, value: text };
+      }
+      case 'write':
+        this.files.set(request.path, request.text);
+        return { op: 'write', ok: true, value: null };
+      case 'run':
+        return {
+          op: 'run',
+          ok: true,
+          value: { output: request.command.replace(/^echo /, ''), exitCode: 0, timedOut: false },
+        };
+      default:
+        return { op: request.op, ok: false, error: { kind: 'tool_failed', message: 'no tools here' } };
+    }
+  }
+}
+
+async function relay(
+  text: string,
+  hands: RelayHands,
+  turnId = 'demo-1',
+  model = DEMO_MODEL,
+): Promise<Frame[]> {
+  const frames: Frame[] = [];
+  const turn: RelayedTurn = {
+    server: panel.address,
+    body: { text, model },
+    stateless: { turnId, sessionId: 'session-1', history: [] },
+  };
+  await relayTurn(turn, hands, (frame) => frames.push(frame), { signal: never });
+  return frames;
+}
+
+const saidIn = (frames: readonly Frame[]): string =>
+  frames
+    .filter((frame) => frame.event === 'text-delta')
+    .map((frame) => (frame.data as { text: string }).text)
+    .join('');
+
+describe('the demo agent', () => {
+  it.each([
+    ['run echo hi', 'hi\n(exit code 0)'],
+    ['read notes.txt', 'remember the milk'],
+    ['read missing.txt', 'That did not work (not_found): no such file'],
+    ['write todo.txt: buy bread', 'Wrote todo.txt.'],
+    ['how are you', 'You said: how are you'],
+  ])('answers %j', async (text, said) => {
+    const frames = await relay(text, new DemoHands());
+    expect(saidIn(frames)).toBe(said);
+    expect(frames.map((frame) => frame.event)).toEqual([
+      'step-start',
+      'text-delta',
+      'session-named',
+      'turn-end',
+      'done',
+    ]);
+  });
+
+  it('writes through the hands and returns the history of what happened', async () => {
+    const hands = new DemoHands();
+    const frames = await relay('write todo.txt: buy bread', hands);
+    expect(hands.files.get('todo.txt')).toBe('buy bread');
+    const end = frames.find((frame) => frame.event === 'turn-end')!.data as { messages: unknown[] };
+    expect(end.messages).toMatchObject([
+      { role: 'user', parts: [{ type: 'text', text: 'write todo.txt: buy bread' }] },
+      { role: 'assistant', parts: [{ type: 'tool-call', name: 'write' }] },
+      { role: 'tool', parts: [{ type: 'tool-result', name: 'write', isError: false }] },
+      { role: 'assistant', parts: [{ type: 'text', text: 'Wrote todo.txt.' }] },
+    ]);
+  });
+
+  it('runs a model this computer offers, and passes its text on', async () => {
+    const hands = new DemoHands();
+    hands.models = ['claude-agent/sonnet'];
+    hands.runModel = async function* (): AsyncGenerator<ModelEvent> {
+      yield { type: 'text-delta', text: 'Hello from ' };
+      yield { type: 'text-delta', text: 'here.' };
+      yield { type: 'finish', reason: 'stop' };
+    };
+    const frames = await relay('hi', hands, 'demo-1', 'claude-agent/sonnet');
+    expect(saidIn(frames)).toBe('Hello from here.');
+  });
+});
+
+describe('turn control through the server client', () => {
+  it('queues a message into the running turn, which reaches the model at the next step', async () => {
+    panel.script({ steps: [stepStart(1), pause(5_000), say('took it'), endTurn()] });
+    const client = new TesselorClient(panel.address);
+    const frames: Frame[] = [];
+    const relayed = relayTurn(
+      {
+        server: panel.address,
+        body: { text: 'go' },
+        stateless: { turnId: 't1', sessionId: 's', history: [] },
+      },
+      new DemoHands(),
+      (frame) => frames.push(frame),
+      { signal: never },
+    );
+    await expect.poll(() => frames.length).toBe(1);
+    const queued = await client.queueMessage('t1', 'also this', false);
+    expect(queued.ok).toBe(true);
+    expect(await client.queueMessage('t1', '', true)).toEqual({ ok: true, value: 'hurried' });
+    expect(await client.setTurnMode('t1', 'plan')).toEqual({ ok: true, value: undefined });
+    expect(await client.abortTurn('t1')).toEqual({ ok: true, value: undefined });
+    await relayed;
+    expect(frames.map((frame) => frame.event)).toEqual(['step-start', 'turn-end', 'done']);
+    expect(frames.at(-1)!.data).toEqual({ outcome: 'aborted' });
+    const record = panel.record('t1')!;
+    expect(record.queued.map(({ text }) => text)).toEqual(['also this']);
+    expect(record.hurried).toBe(1);
+    expect(record.modes).toEqual(['plan']);
+    expect(await client.queueMessage('t1', 'too late', false)).toEqual({
+      ok: false,
+      error: TURN_NOT_RUNNING,
+    });
+  });
+
+  it('sends queued messages as "queued-message" before the next step', async () => {
+    panel.script({
+      steps: [
+        stepStart(1),
+        async (turn) => {
+          await expect.poll(() => panel.record(turn.id)!.queued.length).toBe(1);
+        },
+        say('ok'),
+        endTurn(),
+      ],
+    });
+    const client = new TesselorClient(panel.address);
+    const frames: Frame[] = [];
+    const relayed = relayTurn(
+      {
+        server: panel.address,
+        body: { text: 'go' },
+        stateless: { turnId: 't2', sessionId: 's', history: [] },
+      },
+      new DemoHands(),
+      (frame) => frames.push(frame),
+      { signal: never },
+    );
+    await expect.poll(() => frames.length).toBe(1);
+    const queued = await client.queueMessage('t2', 'and then', true);
+    await relayed;
+    expect(frames.map((frame) => frame.event)).toEqual([
+      'step-start',
+      'queued-message',
+      'text-delta',
+      'turn-end',
+      'done',
+    ]);
+    expect(frames[1]!.data).toEqual({ id: queued.ok && queued.value, text: 'and then' });
+  });
+
+  it('waits for an approval and takes its answer', async () => {
+    panel.script({
+      steps: [approval('shell', 'rm -rf build', 'cleaning'), nameSession('Cleaning'), endTurn()],
+    });
+    const client = new TesselorClient(panel.address);
+    const frames: Frame[] = [];
+    await relayTurn(
+      {
+        server: panel.address,
+        body: { text: 'clean' },
+        stateless: { turnId: 't3', sessionId: 's', history: [] },
+      },
+      new DemoHands(),
+      (frame) => {
+        frames.push(frame);
+        const data = frame.data as { id: string };
+        if (frame.event === 'approval-request') void client.answerApproval(data.id, 'allow');
+      },
+      { signal: never },
+    );
+    expect(frames[0]).toMatchObject({
+      event: 'approval-request',
+      data: { action: 'shell', resource: 'rm -rf build', detail: 'cleaning' },
+    });
+    expect(frames.map((frame) => frame.event)).toEqual([
+      'approval-request',
+      'session-named',
+      'turn-end',
+      'done',
+    ]);
+    expect(panel.record('t3')!.approvals.map(({ answer }) => answer)).toEqual(['allow']);
+  });
+});
+
+describe('sessions and models', () => {
+  it('lists, gives and deletes the server sessions, and lists the models', async () => {
+    panel.api.sessions.set('s1', {
+      id: 's1',
+      title: 'First',
+      model: DEMO_MODEL,
+      updatedAt: 5,
+      version: 2,
+      messages: [{ role: 'user', parts: [{ type: 'text', text: 'hi' }] }],
+    });
+    const client = new TesselorClient(panel.address);
+    expect(await client.listSessions(never)).toEqual({
+      ok: true,
+      value: [{ id: 's1', title: 'First', model: DEMO_MODEL, updatedAt: 5, version: 2 }],
+    });
+    const session = await client.getSession('s1', never);
+    expect(session.ok && session.value.messageCount).toBe(1);
+    expect((await client.deleteSession('s1', never)).ok).toBe(true);
+    expect((await client.getSession('s1', never)).ok).toBe(false);
+    expect(panel.api.deleted).toEqual(['s1']);
+    const models = await client.listModels(never);
+    expect(models.ok && models.value.map(({ id, group, isDefault }) => ({ id, group, isDefault }))).toEqual([
+      { id: DEMO_MODEL, group: 'Models', isDefault: true },
+      { id: 'stand-in/chatgpt', group: 'ChatGPT subscription', isDefault: false },
+    ]);
+  });
+
+  it('refuses a request without the token', async () => {
+    const client = new TesselorClient({ url: panel.url, token: 'wrong' });
+    expect(await client.listSessions(never)).toEqual({
+      ok: false,
+      error: 'the server answered 401: not signed in',
+    });
+  });
+});
+
+describe('device sign-in', () => {
+  it('is approved on the verification page, and its token is then taken by the server', async () => {
+    const token = await signInThroughBrowser(
+      panel.url,
+      {
+        fetch,
+        // the person opens the page and presses its button
+        openInBrowser: async (url) => {
+          const page = await (await fetch(url)).text();
+          const code = /name="code" value="([^"]+)"/.exec(page)![1]!;
+          await fetch(`${panel.url}/device/approve`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ code }).toString(),
+          });
+        },
+        wait: async () => {},
+        now: () => Date.now(),
+      },
+      never,
+    );
+    expect(token.ok).toBe(true);
+    expect(panel.signIn.starts).toEqual([{ kind: 'session', client: 'desktop' }]);
+    const client = new TesselorClient({ url: panel.url, token: token.ok ? token.value : '' });
+    expect((await client.listSessions(never)).ok).toBe(true);
+  });
+
+  it('runs out when nobody approves before the code expires', async () => {
+    await panel.close();
+    panel = await StandInPanel.start({ signIn: { expiresInMs: 30, intervalSeconds: 0 } });
+    const answer = await signInThroughBrowser(
+      panel.url,
+      {
+        fetch,
+        openInBrowser: () => {},
+        wait: (ms) => new Promise((r) => setTimeout(r, ms + 10)),
+        now: () => Date.now(),
+      },
+      never,
+    );
+    expect(answer).toEqual({ ok: false, error: 'the sign-in ran out; try again' });
+  });
+});
