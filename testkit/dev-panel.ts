@@ -1,6 +1,6 @@
-import { PanelServer } from './panel-server.ts';
+import { StandInPanel } from './stand-in.ts';
 
-/** The stand-in panel server as a development start uses it. */
+/** The stand-in panel server as a development start uses it, with the demo agent. */
 export const StandIn = {
-  start: (): Promise<PanelServer> => PanelServer.start(),
+  start: (): Promise<StandInPanel> => StandInPanel.start(),
 };
