@@ -403,7 +403,8 @@ class ServerTurn {
       }
       if (faults.delayMs) await sleep(faults.delayMs);
       if (connection.closed) return;
-      await write(response, Buffer.from(sseText(next!, faults.crlf)), faults.splitAt);
+      const written = write(response, Buffer.from(sseText(next!, faults.crlf)), faults.splitAt);
+      if (written) await written;
       if (fromLog) this.sent++;
       connection.count++;
     }
@@ -415,7 +416,20 @@ class ServerTurn {
   }
 }
 
-function write(response: ServerResponse, bytes: Buffer, splitAt?: number): Promise<void> {
+function write(response: ServerResponse, bytes: Buffer, splitAt?: number): Promise<void> | undefined {
+  if (splitAt === undefined) {
+    if (response.write(bytes)) return undefined;
+    // a full buffer: go on once it drained, or once the connection is gone
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        response.off('drain', go);
+        response.off('close', go);
+        resolve();
+      };
+      response.on('drain', go);
+      response.on('close', go);
+    });
+  }
   const pieces =
     splitAt !== undefined && splitAt > 0 && splitAt < bytes.length
       ? [bytes.subarray(0, splitAt), bytes.subarray(splitAt)]
@@ -605,7 +619,7 @@ export class TurnProtocol {
     const reply = await readJson(request);
     const turn = this.requestTurns.get(id);
     if (turn?.faults.answerDelayMs) await sleep(turn.faults.answerDelayMs);
-    if (!turn || !turn.outstanding.has(id)) {
+    if (turn === undefined || !turn.outstanding.has(id)) {
       turn?.record.strayReplies.push({ id, reply });
       sendJson(response, 404, { error: 'no such request' });
       return true;
@@ -662,7 +676,7 @@ export class TurnProtocol {
   async #approval(id: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const body = await readJson(request);
     const turn = this.requestTurns.get(id);
-    if (!turn || !turn.outstanding.has(id)) {
+    if (turn === undefined || !turn.outstanding.has(id)) {
       sendJson(response, 404, { error: 'no such approval' });
       return true;
     }

@@ -1,3 +1,4 @@
+import { readBodyText } from '../common/bounded-body.ts';
 import type { Frame } from '../common/frame.ts';
 import type { Result } from '../common/result.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -16,6 +17,9 @@ import {
 } from './wire.ts';
 
 export const CONNECTION_BROKE = 'the connection to the server broke';
+
+/** The most of an answer to a posted reply read; its content is not looked at. */
+const MAX_ANSWER_BODY_BYTES = 64 * 1024;
 
 /** The most of a failure answer read, to find its `error` text. */
 const MAX_FAILURE_BODY_BYTES = 64 * 1024;
@@ -154,13 +158,31 @@ export async function relayTurn(
   const steps = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
 
-  const postJson = (path: string, body: unknown): Promise<Response> =>
+  const postJson = (path: string, body: unknown, on: AbortSignal = signal): Promise<Response> =>
     fetcher(`${base}${path}`, {
       method: 'POST',
       headers: { authorization, 'content-type': 'application/json' },
       body: JSON.stringify(body),
-      signal,
+      signal: on,
     });
+
+  // A request keeps a listener on the signal it is given for as long as the request object
+  // lives, so a turn's thousands of answers would pile listeners onto the relay's signal: each
+  // answer gets a signal of its own, tied to the relay's only while the answer is posted.
+  const postAnswer = async (path: string, body: unknown): Promise<Response> => {
+    const own = new AbortController();
+    const stop = () => own.abort(signal.reason);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    try {
+      const response = await postJson(path, body, own.signal);
+      // read to its end (it is small) rather than cancelled, so the connection is kept for the next
+      await readBodyText(response, MAX_ANSWER_BODY_BYTES);
+      return response;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+  };
 
   const openTurn = async (): Promise<Response> => {
     if ('rejoin' in turn) {
@@ -179,8 +201,7 @@ export async function relayTurn(
     if (!parsed || answered.has(parsed.id)) return;
     answered.add(parsed.id);
     const reply = await hands.answer(parsed.request, signal);
-    const response = await overNetwork(() => postJson(`/v1/exec/${segment(parsed.id)}`, reply));
-    discard(response);
+    await overNetwork(() => postAnswer(`/v1/exec/${segment(parsed.id)}`, reply));
   };
 
   const startModelStep = (data: unknown): void => {
@@ -193,8 +214,7 @@ export async function relayTurn(
     const post = (events: readonly ModelEvent[]): Promise<Result<void>> =>
       postEvents(
         async (): Promise<PostAnswer> => {
-          const response = await postJson(path, { events });
-          discard(response);
+          const response = await postAnswer(path, { events });
           return { status: response.status, retryAfter: response.headers.get('retry-after') };
         },
         signal,
