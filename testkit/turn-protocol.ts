@@ -398,6 +398,9 @@ class ServerTurn {
       }
       if (faults.cutAfter !== undefined && connection.count >= faults.cutAfter) {
         connection.closed = true;
+        // what was written goes out first, so the cut falls exactly after those events
+        const socket = response.socket;
+        if (socket) await new Promise<void>((resolve) => socket.write(Buffer.alloc(0), () => resolve()));
         response.destroy();
         return;
       }
