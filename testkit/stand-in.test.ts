@@ -299,3 +299,30 @@ describe('device sign-in', () => {
     expect(answer).toEqual({ ok: false, error: 'the sign-in ran out; try again' });
   });
 });
+
+describe('slow answers', () => {
+  it('answers exec replies and model events late, and the turn still completes', async () => {
+    const hands = new DemoHands();
+    hands.runModel = async function* (): AsyncGenerator<ModelEvent> {
+      yield { type: 'text-delta', text: 'late' };
+      yield { type: 'finish', reason: 'stop' };
+    };
+    panel.script({
+      steps: [
+        async (turn) => {
+          await turn.exec({ op: 'read', path: 'notes.txt' });
+          await turn.model({ model: 'm', system: '', messages: [], tools: [] });
+        },
+        endTurn(),
+      ],
+      faults: { answerDelayMs: 40 },
+    });
+    const started = Date.now();
+    const frames = await relay('slowly', hands, 'slow-1');
+    expect(frames.map((frame) => frame.event)).toEqual(['turn-end', 'done']);
+    // two answers, each held back, lie between the start and the end
+    expect(Date.now() - started).toBeGreaterThanOrEqual(75);
+    const end = frames[0]!.data as { messages: { role: string }[] };
+    expect(end.messages.map(({ role }) => role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+  });
+});

@@ -220,7 +220,10 @@ export async function relayTurn(
         signal,
         clock,
       );
-    const work = relayModelStep(step, hands.runModel, post, control.signal, { clock, postSignal: signal })
+    // read once per step: whether this computer runs models can change while a turn runs
+    const runner = hands.runModel;
+    const run: ModelRunner | undefined = runner && ((given, stop) => runner.call(hands, given, stop));
+    const work = relayModelStep(step, run, post, control.signal, { clock, postSignal: signal })
       .then((relayed) => {
         if (!relayed.ok) control.abort();
       })
