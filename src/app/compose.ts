@@ -1,13 +1,19 @@
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
+import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
+import { NO_CLAUDE } from '../tools/claude-models.ts';
 import { SessionModes } from '../tools/session-modes.ts';
 import type { App } from './app.ts';
 import { serveSignIn } from './sign-in.ts';
+import { TurnEntry } from './turn-entry.ts';
 
 export interface DesktopParts {
   /** One set of hands per folder, until the app quits. */
   readonly hands: HandsPool;
   /** The permission modes the panel chose per session, for turns the program starts itself. */
   readonly sessionModes: SessionModes;
+  /** The local sessions, their running turns and the turn journal. */
+  readonly local: PanelSide;
+  readonly turns: TurnEntry;
 }
 
 export interface ComposeOptions {
@@ -23,17 +29,30 @@ export interface ComposeOptions {
 export function composeDesktop(app: App, options: ComposeOptions): DesktopParts {
   const hands = appHandsPool({ home: options.home });
   const sessionModes = new SessionModes();
+  const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  const turns = new TurnEntry({ app, hands, local, sessionModes, claude: NO_CLAUDE });
 
   serveSignIn(app, options.fetch);
+  turns.serve();
   app.lifecycle.onStart('sessionModes', () => {
     app.serve('sessionModes', (_caller, modes) => void sessionModes.keep(modes));
   });
   app.lifecycle.onStart('folderViews', () => {
     serveHandsBridge((name, handler) => app.serve(name, handler), handsBridge(hands));
   });
+  app.lifecycle.onStart('localSessions', () => {
+    serveLocalSessions((name, handler) => app.serve(name, handler), local, {
+      panel: app.settings.PANEL,
+      warmFolder: (folder) => turns.warmFolder(folder),
+    });
+  });
+  app.lifecycle.onQuit('turns', () => {
+    // turns brought back after a restart run outside the panel's own stop controls
+    local.stopAll();
+  });
   app.lifecycle.onQuit('handsPool', () => {
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes };
+  return { hands, sessionModes, local, turns };
 }

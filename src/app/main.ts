@@ -13,6 +13,8 @@ import { adoptShellPath } from './shell-path.ts';
 export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly argv?: readonly string[];
+  /** The person's home folder, where `.tesselor` lives. */
+  readonly home?: string;
   /** Runs before the start-up order, so a caller can register steps of its own. */
   readonly compose?: (app: App, parts: DesktopParts) => void;
 }
@@ -37,9 +39,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
     process.stdout.write(`Tesselor: using the stand-in panel server at ${standIn.url}\n`);
   }
   const host = await hostFor(env, argv);
-  const settings = readSettings(env, process.platform, homedir());
+  const home = options.home ?? env.HOME ?? homedir();
+  const settings = readSettings(env, process.platform, home);
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
-  const parts = composeDesktop(app, { home: homedir() });
+  const parts = composeDesktop(app, { home });
   options.compose?.(app, parts);
   await app.start();
   return app;
