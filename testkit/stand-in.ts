@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { DeviceSignIn, type DeviceSignInOptions } from './device-sign-in.ts';
 import { bearerOf } from './http-json.ts';
-import { PanelServer } from './panel-server.ts';
+import { PanelServer, type Route } from './panel-server.ts';
 import { type Agent, demoAgent } from './scripted-agent.ts';
 import { ServerApi } from './server-api.ts';
 import { TurnProtocol, type TurnRecord, type TurnScript } from './turn-protocol.ts';
@@ -17,6 +17,10 @@ export interface StandInOptions {
   readonly signIn?: DeviceSignInOptions;
   /** Listen on this port; any free one unless told. */
   readonly port?: number;
+  /** The page served at the panel paths, in place of the stand-in page. */
+  readonly page?: (path: string) => string;
+  /** Routes tried before the protocol's, such as a test's page driver. */
+  readonly routes?: readonly Route[];
 }
 
 /**
@@ -46,7 +50,11 @@ export class StandInPanel {
   }
 
   static async start(options: StandInOptions = {}): Promise<StandInPanel> {
-    return new StandInPanel(await PanelServer.start({}, options.port), options);
+    const server = await PanelServer.start(
+      { ...(options.page ? { page: options.page } : {}), routes: options.routes ?? [] },
+      options.port,
+    );
+    return new StandInPanel(server, options);
   }
 
   get url(): string {
