@@ -45,8 +45,10 @@ export const driverScript = `(() => {
     let seq = 0;
     const frame = (value) => report(command.id, 'frame', seq++, value);
     try {
-      const fn = target(command.path);
       let value;
+      if (command.path === '__open') { window.open(command.args[0], '_blank'); report(command.id, 'answer', seq, null); return; }
+      if (command.path === '__eval') { report(command.id, 'answer', seq, await (0, eval)(command.args[0])); return; }
+      const fn = target(command.path);
       if (command.kind === 'stream') value = await fn(...command.args, frame);
       else if (command.kind === 'listen') value = typeof fn((...args) => frame(args));
       else value = await fn(...command.args);
@@ -185,6 +187,16 @@ export class PageDriver {
   ): Promise<DrivenFrame[]> {
     return (await this.#send(page, 'stream', path, args, onFrame as (frame: unknown) => void))
       .frames as DrivenFrame[];
+  }
+
+  /** Asks the page to open a window of its own at the address, as a link with a target would. */
+  async open(page: string, address: string): Promise<void> {
+    await this.#send(page, 'call', '__open', [address]);
+  }
+
+  /** Evaluates an expression in the page (its own world, not the bridge's). */
+  async evaluate(page: string, expression: string): Promise<unknown> {
+    return (await this.#send(page, 'call', '__eval', [expression])).answer;
   }
 
   /** Starts a listener in the page; every call of it arrives at `onEvent`. */

@@ -82,7 +82,8 @@ export function panelPageHtml(path: string, options: PanelPageOptions = {}): str
     if (frame.event === 'text-delta' && frame.data && typeof frame.data.text === 'string') {
       $('answer').textContent += frame.data.text;
     } else {
-      log(frame.event + ' ' + JSON.stringify(frame.data));
+      const data = JSON.stringify(frame.data);
+      log(frame.event + ' ' + (data && data.length > 200 ? data.slice(0, 200) + '…' : data));
     }
   }
 

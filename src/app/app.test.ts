@@ -44,13 +44,11 @@ describe('createApp', () => {
     expect(host.windows()).toHaveLength(1);
   });
 
-  it('stops every running turn when quitting, and answers the folder picker only for the panel', async () => {
+  it('answers the folder picker only for the panel, and closes the asking window', async () => {
     const host = new FakeHost();
     host.pickedFolder = '/Users/ana/project';
     const app = createApp(host, settings);
     await app.start();
-    const turns = [new AbortController(), new AbortController()];
-    for (const [index, control] of turns.entries()) app.running.set(`t${index}`, control);
     const [window] = host.windows();
     expect(await host.endpoint!.invoke(window!, 'http://127.0.0.1:4100/sessions', 'pickFolder', [])).toEqual({
       answer: '/Users/ana/project',
@@ -58,7 +56,9 @@ describe('createApp', () => {
     expect(await host.endpoint!.invoke(window!, 'https://elsewhere.example/', 'pickFolder', [])).toEqual({
       answer: null,
     });
-    await host.quitted();
-    expect(turns.map((control) => control.signal.aborted)).toEqual([true, true]);
+    host.endpoint!.tell(window!, 'https://elsewhere.example/', 'closeWindow', []);
+    expect(window!.isDestroyed()).toBe(false);
+    host.endpoint!.tell(window!, 'http://127.0.0.1:4100/sessions', 'closeWindow', []);
+    expect(window!.isDestroyed()).toBe(true);
   });
 });

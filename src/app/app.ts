@@ -45,8 +45,8 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
   lifecycle.onStart('folderPicker', () => {
     bridge.serve('pickFolder', (caller) => host.pickFolder(caller.window));
   });
-  lifecycle.onQuit('turns', () => {
-    for (const control of running.values()) control.abort();
+  lifecycle.onStart('closeTab', () => {
+    bridge.serve('closeWindow', (caller) => caller.window?.close());
   });
   lifecycle.onStart('firstWindow', () => {
     if (host.loginItem.startedAtLogin()) host.dock.hide();

@@ -15,6 +15,8 @@ export interface DesktopOptions {
   readonly argv?: readonly string[];
   /** The person's home folder, where `.tesselor` lives. */
   readonly home?: string;
+  /** The host to run on, in place of the one this process would pick. */
+  readonly host?: Host;
   /** Runs before the start-up order, so a caller can register steps of its own. */
   readonly compose?: (app: App, parts: DesktopParts) => void;
 }
@@ -38,7 +40,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
     env.TESSELOR_PANEL = standIn.url;
     process.stdout.write(`Tesselor: using the stand-in panel server at ${standIn.url}\n`);
   }
-  const host = await hostFor(env, argv);
+  const host = options.host ?? (await hostFor(env, argv));
   const home = options.home ?? env.HOME ?? homedir();
   const settings = readSettings(env, process.platform, home);
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });

@@ -62,6 +62,8 @@ export interface LocalSide {
 
 export const notAFolder = (path: string): string => `${path} is not a folder on this computer`;
 export const TURN_DID_NOT_START = 'the turn did not start';
+/** How long quitting waits for stopped turns to save what they did. */
+export const QUIT_WAIT_MS = 5000;
 
 /** The turn request in a bridge argument, or null when it is not one. */
 export function turnOf(value: unknown): TurnRequest | null {
@@ -97,6 +99,7 @@ export class TurnEntry {
   readonly #modes: SessionModes;
   readonly #claude: ClaudeHostView;
   readonly #newId: () => string;
+  readonly #relaying = new Set<Promise<void>>();
 
   constructor(deps: TurnEntryDeps) {
     this.#app = deps.app;
@@ -120,11 +123,28 @@ export class TurnEntry {
         app.running.get(turnId)?.abort();
       });
     });
+    app.lifecycle.onQuit('turns', () => this.stopAll());
     app.lifecycle.onStart('turnResume', () => {
       app.serve('resumeTurn', (caller, sessionId: string, token: string) =>
         caller.window ? this.resumeHere(caller.window, sessionId, token) : false,
       );
     });
+  }
+
+  /**
+   * Stops every turn relayed here and waits, a bounded time, for each to finish: a stopped
+   * turn still saves what it did and sends its last frames before the app goes.
+   */
+  async stopAll(): Promise<void> {
+    for (const control of this.#app.running.values()) control.abort();
+    const ended = Promise.allSettled([...this.#relaying]);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_WAIT_MS);
+      timer.unref();
+    });
+    await Promise.race([ended, limit]);
+    clearTimeout(timer);
   }
 
   /** Runs a panel's turn, its frames tagged with the page's turn id, "relay-end" last. */
@@ -142,7 +162,17 @@ export class TurnEntry {
   }
 
   /** Relays one local turn: checks the folder, registers its stop control, lends its hands. */
-  async relayHere(request: TurnRequest, send: (frame: Frame) => void, window: HostWindow): Promise<void> {
+  relayHere(request: TurnRequest, send: (frame: Frame) => void, window: HostWindow): Promise<void> {
+    const relaying = this.#relay(request, send, window);
+    this.#relaying.add(relaying);
+    void relaying.then(
+      () => this.#relaying.delete(relaying),
+      () => this.#relaying.delete(relaying),
+    );
+    return relaying;
+  }
+
+  async #relay(request: TurnRequest, send: (frame: Frame) => void, window: HostWindow): Promise<void> {
     if (!(await folderExists(request.cwd))) {
       send({ event: 'error', data: { error: notAFolder(request.cwd) } });
       send({ event: 'done', data: { outcome: 'failed' } });
