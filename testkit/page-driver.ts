@@ -32,6 +32,8 @@ interface Page {
   readonly url: string;
   readonly queue: Command[];
   waiting: ((command: Command | null) => void) | null;
+  /** Its poll broke off: the page is gone (closed, navigated away, or its browser ended). */
+  gone: boolean;
 }
 
 export const driverScript = `(() => {
@@ -43,7 +45,14 @@ export const driverScript = `(() => {
   const target = (path) => { let fn = window.tesselor; for (const part of path.split('.')) fn = fn[part]; return fn; };
   async function run(command) {
     let seq = 0;
-    const frame = (value) => report(command.id, 'frame', seq++, value);
+    const frame = (value) => {
+      // kept in the profile too, so a test can read what a page got even when its app quit at once
+      try {
+        const key = 'driver-frames:' + command.id;
+        localStorage.setItem(key, JSON.stringify([...JSON.parse(localStorage.getItem(key) || '[]'), value]));
+      } catch {}
+      report(command.id, 'frame', seq++, value);
+    };
     try {
       let value;
       if (command.path === '__open') { window.open(command.args[0], '_blank'); report(command.id, 'answer', seq, null); return; }
@@ -59,6 +68,7 @@ export const driverScript = `(() => {
   }
   (async () => {
     page = (await (await post('/driver/hello', { url: location.href })).json()).page;
+    window.addEventListener('pagehide', () => navigator.sendBeacon('/driver/bye?page=' + encodeURIComponent(page)));
     for (;;) {
       let answer;
       try { answer = await fetch('/driver/poll?page=' + encodeURIComponent(page)); } catch { await sleep(300); continue; }
@@ -98,7 +108,13 @@ export class PageDriver {
     }
     if (url.pathname === '/driver/hello' && request.method === 'POST') {
       const body = (await bodyOf(request)) as { url?: unknown };
-      const page: Page = { id: `page-${this.#nextPage++}`, url: String(body.url), queue: [], waiting: null };
+      const page: Page = {
+        id: `page-${this.#nextPage++}`,
+        url: String(body.url),
+        queue: [],
+        waiting: null,
+        gone: false,
+      };
       this.#pages.push(page);
       for (const wake of [...this.#pageWaiters]) wake();
       json(response, 200, { page: page.id });
@@ -131,11 +147,18 @@ export class PageDriver {
             // the page went away mid-poll: keep nothing for it
             clearTimeout(timer);
             page.waiting = null;
+            page.gone = true;
           }
         });
       });
       if (command) json(response, 200, command);
       else json(response, 204);
+      return true;
+    }
+    if (url.pathname === '/driver/bye' && request.method === 'POST') {
+      const page = this.#pages.find((each) => each.id === url.searchParams.get('page'));
+      if (page) page.gone = true;
+      json(response, 204);
       return true;
     }
     if (url.pathname === '/driver/report' && request.method === 'POST') {
@@ -154,6 +177,11 @@ export class PageDriver {
   /** The pages that said hello, oldest first. */
   pages(): readonly { id: string; url: string }[] {
     return this.#pages;
+  }
+
+  /** Whether the page's poll broke off because the page went away. */
+  isGone(page: string): boolean {
+    return this.#pages.find((each) => each.id === page)?.gone ?? true;
   }
 
   /** Waits until at least `count` pages said hello; answers the newest. */
@@ -176,6 +204,11 @@ export class PageDriver {
   /** Calls `tesselor.<path>(...args)` in the page and answers what the page got. */
   async call(page: string, path: string, ...args: unknown[]): Promise<unknown> {
     return (await this.#send(page, 'call', path, args)).answer;
+  }
+
+  /** The id the next command will have: the key of its frames in the page's storage. */
+  get nextCommand(): number {
+    return this.#nextCommand;
   }
 
   /** Runs a turn or a follow in the page; answers every frame its handler got, in order. */

@@ -185,7 +185,9 @@ export class PanelSide implements LocalSide {
         const turnId = turns.turnIdOf(id);
         if (turnId === null) return fail(JUST_FINISHED);
         const queued = await this.clientFor(panel, token).queueMessage(turnId, text, false);
-        return queued.ok ? done : queued;
+        if (queued.ok) return done;
+        // the server ended that turn while it still runs here: for the agent it has just finished
+        return fail(queued.error === TURN_NOT_RUNNING ? JUST_FINISHED : queued.error);
       },
       start: async (id, text) => {
         const loaded = await sessions.get(id);

@@ -31,6 +31,8 @@ const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url
 /** A window the page opened itself that never navigates is closed after this long. */
 const POPUP_GRACE_MS = 2000;
 const WAKE_TICK_MS = 10_000;
+/** How long closing waits for events still on their way to pages. */
+const DRAIN_MS = 2000;
 const WAKE_GAP_MS = 30_000;
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -275,6 +277,16 @@ export class ChromiumHost implements Host {
 
   /** Closes the browser and releases the watchdog. */
   async close(): Promise<void> {
+    // the last frames of stopped turns reach their pages before the pages go
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.#windows.values()].map((window) => window.drained())),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, DRAIN_MS);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
     const context = this.#context;
     this.#context = null;
     if (this.#wakeTimer) clearInterval(this.#wakeTimer);

@@ -29,6 +29,7 @@ export class ChromiumWindow implements HostWindow {
   readonly #navigating = new Set<() => void>();
   #events: [string, unknown[]][] = [];
   #flushing = false;
+  #drainedWaiters: (() => void)[] = [];
   readonly #onFocus: (window: ChromiumWindow) => void;
 
   constructor(
@@ -197,6 +198,12 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /** Settles once every event sent so far has been handed to the page (or the page is gone). */
+  drained(): Promise<void> {
+    if ((!this.#flushing && this.#events.length === 0) || this.#destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.#drainedWaiters.push(resolve));
+  }
+
   onClosed(listener: () => void): Dispose {
     return this.#listen(this.#closed, listener);
   }
@@ -231,12 +238,18 @@ export class ChromiumWindow implements HostWindow {
       this.#flushing = false;
     }
     if (this.#events.length > 0 && !this.#destroyed) void this.#flush();
+    else this.#wakeDrained();
+  }
+
+  #wakeDrained(): void {
+    for (const wake of this.#drainedWaiters.splice(0)) wake();
   }
 
   #markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#events = [];
+    this.#wakeDrained();
     for (const listener of [...this.#closed]) {
       try {
         listener();
