@@ -2,10 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from '../src/common/frame.ts';
 import { signInThroughBrowser } from '../src/relay/device-sign-in.ts';
 import { type RelayedTurn, type RelayHands, relayTurn } from '../src/relay/relay-turn.ts';
+import { type SseEvent, sseEvents } from '../src/relay/sse-events.ts';
 import { TesselorClient, TURN_NOT_RUNNING } from '../src/relay/tesselor-client.ts';
 import type { ExecReply, ExecRequest, ModelEvent } from '../src/relay/wire.ts';
 import { DEMO_MODEL } from './panel-page.ts';
-import { approval, endTurn, nameSession, pause, say, stepStart } from './scripted-agent.ts';
+import {
+  type AgentStep,
+  approval,
+  endTurn,
+  exec,
+  model,
+  nameSession,
+  pause,
+  say,
+  stepStart,
+} from './scripted-agent.ts';
 import { StandInPanel } from './stand-in.ts';
 
 let panel: StandInPanel;
@@ -324,5 +335,111 @@ describe('slow answers', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(75);
     const end = frames[0]!.data as { messages: { role: string }[] };
     expect(end.messages.map(({ role }) => role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+  });
+});
+
+describe('rejoining a turn', () => {
+  /** Watches the turn as a rejoining desktop does, without taking up anything; the events as they come. */
+  async function watch(turnId: string): Promise<{ status: number; events: SseEvent[]; over: Promise<void> }> {
+    const response = await fetch(`${panel.url}/v1/turns/${encodeURIComponent(turnId)}/watch?hands=1`, {
+      headers: { authorization: `Bearer ${panel.token}` },
+    });
+    const events: SseEvent[] = [];
+    const body = response.body;
+    const over = (async () => {
+      if (response.status !== 200 || !body) return;
+      for await (const batch of sseEvents(body)) events.push(...batch);
+    })();
+    return { status: response.status, events, over };
+  }
+
+  /** A step that waits until the test opens it, or the turn stops. */
+  function gate(): { step: AgentStep; open: () => void } {
+    let open = (): void => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { step: (turn) => Promise.race([opened, pause(10_000)(turn)]).then(() => {}), open };
+  }
+
+  const request = { model: 'm', system: '', messages: [], tools: [] };
+
+  it('replays every event from the start, answered requests included, then goes on live', async () => {
+    const hold = gate();
+    panel.script({
+      steps: [
+        stepStart(1),
+        exec({ op: 'read', path: 'notes.txt' }, 'e1'),
+        model(request, { id: 'm1' }),
+        say('before'),
+        hold.step,
+        say(' live'),
+        endTurn(),
+      ],
+      faults: { cutAfter: 3 },
+    });
+    const frames = await relay('go', new DemoHands(), 'r1');
+    expect(frames.map(({ event }) => event)).toEqual(['step-start', 'error', 'done']);
+    const record = panel.record('r1')!;
+
+    const rejoined = await watch('r1');
+    await expect.poll(() => rejoined.events.length).toBe(4);
+    expect(rejoined.events).toEqual(record.events);
+    expect(rejoined.events.map(({ event }) => event)).toEqual([
+      'step-start',
+      'exec-request',
+      'model-request',
+      'text-delta',
+    ]);
+    hold.open();
+    await rejoined.over;
+    expect(rejoined.events).toEqual(record.events);
+    expect(rejoined.events.slice(4).map(({ event }) => event)).toEqual(['text-delta', 'turn-end', 'done']);
+    expect(record.streams).toEqual([3, 7]);
+    expect(record.execReplies.map(({ id }) => id)).toEqual(['e1']);
+    expect(record.modelPosts.map(({ stepId }) => stepId)).toEqual(['m1']);
+    expect((await watch('r1')).status).toBe(204);
+  });
+
+  it('takes no second reply to a request a replay sent again', async () => {
+    panel.script({ steps: [stepStart(1), exec({ op: 'read', path: 'notes.txt' }, 'e1'), endTurn()] });
+    await relay('go', new DemoHands(), 'r2');
+    const again = await fetch(`${panel.url}/v1/exec/e1`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${panel.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'read', ok: true, value: 'twice' }),
+    });
+    expect(again.status).toBe(404);
+    const record = panel.record('r2')!;
+    expect(record.execReplies.map(({ id }) => id)).toEqual(['e1']);
+    expect(record.strayReplies).toEqual([{ id: 'e1', reply: { op: 'read', ok: true, value: 'twice' } }]);
+  });
+
+  it.each<[string, number, string, (turnId: string) => void]>([
+    ['a turn never opened', 204, 'nobody', () => {}],
+    ['a turn forgotten', 204, 'r3', (turnId) => panel.turns.forget(turnId)],
+    ['a turn still running', 200, 'r3', () => {}],
+  ])('answers the rejoin of %s with %i', async (_name, status, turnId, arrange) => {
+    const hold = gate();
+    panel.script({ steps: [stepStart(1), hold.step, endTurn()] });
+    const frames: Frame[] = [];
+    const relayed = relayTurn(
+      {
+        server: panel.address,
+        body: { text: 'go' },
+        stateless: { turnId: 'r3', sessionId: 's', history: [] },
+      },
+      new DemoHands(),
+      (frame) => frames.push(frame),
+      { signal: never },
+    );
+    await expect.poll(() => frames.length).toBe(1);
+    arrange('r3');
+    const rejoined = await watch(turnId);
+    expect(rejoined.status).toBe(status);
+    if (status === 200)
+      await expect.poll(() => rejoined.events.map(({ event }) => event)).toEqual(['step-start']);
+    hold.open();
+    await Promise.all([relayed, rejoined.over]);
   });
 });

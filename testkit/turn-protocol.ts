@@ -78,8 +78,10 @@ export interface TurnRecord {
   readonly aborted: boolean;
   /** Rejoins asked for. */
   readonly watches: number;
-  /** Every event the turn sent, in order. */
+  /** Every event the turn sent, in order; each stream gets them from the first one. */
   readonly events: readonly StreamEvent[];
+  /** How many events each stream of the turn wrote, the opening one first. */
+  readonly streams: number[];
 }
 
 export interface StreamEvent {
@@ -109,9 +111,10 @@ class TurnStopped extends Error {}
 interface Connection {
   readonly response: ServerResponse;
   readonly faults: TurnFaults;
-  /** Requests re-sent first on a rejoin, because the server never got their answers. */
-  readonly resend: StreamEvent[];
-  count: number;
+  /** Where in the turn's log this stream is: every stream starts at the turn's first event. */
+  position: number;
+  /** This stream's entry in the record's `streams`. */
+  readonly index: number;
   closed: boolean;
 }
 
@@ -137,16 +140,18 @@ class ServerTurn {
     string,
     { readonly events: ModelEvent[]; readonly forward: boolean; readonly waiter: Waiter<ModelEvent[]> }
   >();
-  /** Requests sent whose answers have not come, by id, with where they are in the log. */
-  readonly outstanding = new Map<string, { readonly at: number; readonly event: StreamEvent }>();
+  /** Requests sent whose answers have not come. */
+  readonly outstanding = new Set<string>();
   readonly pendingQueued: { id: string; text: string; images?: unknown }[] = [];
   readonly record: MutableTurnRecord;
-  sent = 0;
+  /** The most events one stream wrote: the turn is gone once one stream wrote them all. */
+  reached = 0;
   agentDone = false;
   turnEnded = false;
   model429s = 0;
   #connection: Connection | undefined;
-  #wake: (() => void) | undefined;
+  /** The streams waiting for the next event; each is woken once. */
+  #waiting: (() => void)[] = [];
   #counter = 0;
 
   constructor(
@@ -181,6 +186,7 @@ class ServerTurn {
       aborted: false,
       watches: 0,
       events: this.log,
+      streams: [],
     };
   }
 
@@ -188,9 +194,13 @@ class ServerTurn {
     return !this.agentDone && !this.controller.signal.aborted;
   }
 
-  /** Gone once its agent is done and every event reached a stream. */
+  /** Gone once its agent is done and one stream wrote every event. */
   get gone(): boolean {
-    return this.agentDone && this.sent >= this.log.length;
+    return this.agentDone && this.reached >= this.log.length;
+  }
+
+  #wake(): void {
+    for (const wake of this.#waiting.splice(0)) wake();
   }
 
   nextId(kind: string): string {
@@ -200,13 +210,13 @@ class ServerTurn {
 
   emit(event: string, data: unknown): void {
     // requests written out by a script are answered like those the agent makes
-    if (REQUESTS.has(event) && isRecord(data) && isText(data.id)) this.#expect(data.id, event, data);
+    if (REQUESTS.has(event) && isRecord(data) && isText(data.id)) this.#expect(data.id, event);
     this.log.push({ event, data });
-    this.#wake?.();
+    this.#wake();
   }
 
-  #expect(id: string, event: string, data: JsonRecord): void {
-    if (!this.outstanding.has(id)) this.outstanding.set(id, { at: this.log.length, event: { event, data } });
+  #expect(id: string, event: string): void {
+    this.outstanding.add(id);
     this.#protocol.requestTurns.set(id, this);
     if (event === 'model-request' && !this.modelSteps.has(id)) {
       this.modelSteps.set(id, {
@@ -276,7 +286,7 @@ class ServerTurn {
     }
     if (this.controller.signal.aborted) this.end('aborted');
     this.agentDone = true;
-    this.#wake?.();
+    this.#wake();
     this.#protocol.settle(this);
   }
 
@@ -351,21 +361,29 @@ class ServerTurn {
     };
   }
 
-  /** Serves the turn's events on `response` from the first one no stream got. */
-  attach(response: ServerResponse, faults: TurnFaults, rejoin: boolean): void {
+  /**
+   * Serves the turn's events on `response`: every event from the turn's first one, those already
+   * sent on an earlier stream and requests already answered included, then each new one as it
+   * comes. A rejoining desktop skips what it took up before by the request ids.
+   */
+  attach(response: ServerResponse, faults: TurnFaults): void {
     const old = this.#connection;
     if (old && !old.closed) {
       old.closed = true;
       old.response.destroy();
     }
-    const resend = rejoin
-      ? [...this.outstanding.values()].filter(({ at }) => at < this.sent).map(({ event }) => event)
-      : [];
-    const connection: Connection = { response, faults, resend, count: 0, closed: false };
+    this.record.streams.push(0);
+    const connection: Connection = {
+      response,
+      faults,
+      position: 0,
+      index: this.record.streams.length - 1,
+      closed: false,
+    };
     this.#connection = connection;
     response.on('close', () => {
       connection.closed = true;
-      if (this.#connection === connection) this.#wake?.();
+      this.#wake();
     });
     response.on('error', () => {});
     response.socket?.setNoDelay(true);
@@ -378,25 +396,18 @@ class ServerTurn {
     const { response, faults } = connection;
     for (;;) {
       if (connection.closed || this.#connection !== connection) return;
-      let next: StreamEvent | undefined;
-      let fromLog = false;
-      if (connection.resend.length > 0) next = connection.resend.shift();
-      else if (this.sent < this.log.length) {
-        next = this.log[this.sent];
-        fromLog = true;
-      } else if (this.agentDone) {
-        connection.closed = true;
-        response.end();
-        this.#protocol.settle(this);
-        return;
-      } else {
-        await new Promise<void>((resolve) => {
-          this.#wake = resolve;
-        });
-        this.#wake = undefined;
+      const next = this.log[connection.position];
+      if (next === undefined) {
+        if (this.agentDone) {
+          connection.closed = true;
+          response.end();
+          this.#protocol.settle(this);
+          return;
+        }
+        await new Promise<void>((resolve) => this.#waiting.push(resolve));
         continue;
       }
-      if (faults.cutAfter !== undefined && connection.count >= faults.cutAfter) {
+      if (faults.cutAfter !== undefined && connection.position >= faults.cutAfter) {
         connection.closed = true;
         // what was written goes out first, so the cut falls exactly after those events
         const socket = response.socket;
@@ -406,10 +417,11 @@ class ServerTurn {
       }
       if (faults.delayMs) await sleep(faults.delayMs);
       if (connection.closed) return;
-      const written = write(response, Buffer.from(sseText(next!, faults.crlf)), faults.splitAt);
+      const written = write(response, Buffer.from(sseText(next, faults.crlf)), faults.splitAt);
       if (written) await written;
-      if (fromLog) this.sent++;
-      connection.count++;
+      connection.position++;
+      this.record.streams[connection.index] = connection.position;
+      this.reached = Math.max(this.reached, connection.position);
     }
   }
 
@@ -559,7 +571,7 @@ export class TurnProtocol {
     this.turns.set(id, turn);
     this.#records.set(id, turn.record);
     const agent = script.agent ?? (script.steps ? scripted(script.steps) : this.#defaultAgent);
-    turn.attach(response, turn.faults, false);
+    turn.attach(response, turn.faults);
     turn.run(agent).catch(() => {});
     return true;
   }
@@ -582,7 +594,7 @@ export class TurnProtocol {
       response.end();
       return true;
     }
-    turn.attach(response, turn.rejoinFaults, true);
+    turn.attach(response, turn.rejoinFaults);
     return true;
   }
 

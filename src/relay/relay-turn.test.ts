@@ -415,30 +415,71 @@ describe('relayTurn: rejoining', () => {
     expect(await relay(rejoin('t'))).toEqual(failed('the server is down'));
   });
 
-  it('gets the events the turn sent after the drop, and does not take up an answered request again', async () => {
-    const hands = new MemoryHands();
+  /** A turn whose stream breaks once its write and its model step were taken up and answered. */
+  function brokenAfterAnswers(): void {
     panel.script({
       steps: [
         stepStart(1),
         exec({ op: 'write', path: 'c.txt', text: 'gamma' }, 'w1'),
-        say('after the write'),
+        model({ model: 'm', system: '', messages: [], tools: [] }, { id: 'm1' }),
+        say('after the answers'),
         exec({ op: 'read', path: 'c.txt' }, 'r1'),
         endTurn(),
       ],
-      // the stream breaks just after the write was asked for
-      faults: { cutAfter: 2 },
+      faults: { cutAfter: 3 },
     });
+  }
+
+  /** Hands that count the model steps they run. */
+  const countingHands = (): MemoryHands & { runs: string[] } => {
+    const hands = Object.assign(new MemoryHands(), { runs: [] as string[] });
+    hands.runModel = async function* (step) {
+      hands.runs.push(step.id);
+      yield { type: 'finish', reason: 'stop' };
+    };
+    return hands;
+  };
+
+  it.each([
+    ['the answered set of the first relay', true, 1, []],
+    ['an answered set of its own', false, 2, ['w1']],
+  ])('replays the turn from its start, and with %s', async (_name, shared, runs, strays) => {
+    const hands = countingHands();
+    brokenAfterAnswers();
     const answered = new Set<string>();
     const first = await relay(newTurn(), hands, { answered });
     expect(names(first)).toEqual(['step-start', 'error', 'done']);
-    const second = await relay(rejoin('turn-1'), hands, { answered });
-    expect(names(second)).toEqual(['text-delta', 'turn-end', 'done']);
-    expect(hands.asked).toEqual([
-      { op: 'write', path: 'c.txt', text: 'gamma' },
-      { op: 'read', path: 'c.txt' },
-    ]);
-    expect(panel.record('turn-1')!.watches).toBe(1);
+    const second = await relay(rejoin('turn-1'), hands, { answered: shared ? answered : new Set() });
+    expect(names(second)).toEqual(['step-start', 'text-delta', 'turn-end', 'done']);
+    const record = panel.record('turn-1')!;
+    // the replay holds the answered requests again: only the answered set keeps them from running twice
+    expect(record.execReplies.map(({ id }) => id)).toEqual(['w1', 'r1']);
+    expect(record.strayReplies.map(({ id }) => id)).toEqual(strays);
+    expect(hands.asked.filter(({ op }) => op === 'write')).toHaveLength(runs);
+    expect(hands.runs).toEqual(Array(runs).fill('m1'));
+    expect(record.modelPosts.map(({ stepId }) => stepId)).toEqual(['m1']);
+    expect([record.watches, record.streams]).toEqual([1, [3, 7]]);
     expect(await relay(rejoin('turn-1'))).toEqual([]);
+  });
+
+  it('replays a turn whose stream broke at its end, and the server forgets it once it was given whole', async () => {
+    panel.script({ steps: [stepStart(1), say('all'), endTurn()], faults: { cutAfter: 3 } });
+    const first = await relay(newTurn());
+    expect(names(first)).toEqual(['step-start', 'text-delta', 'turn-end', 'error', 'done']);
+    const second = await relay(rejoin('turn-1'));
+    expect(second).toEqual(panel.record('turn-1')!.events);
+    expect(await relay(rejoin('turn-1'))).toEqual([]);
+  });
+
+  it('a rejoin cut in its replay gives what came and the broken-connection frames', async () => {
+    panel.script({
+      steps: [stepStart(1), say('a'), say('b'), say('c'), endTurn()],
+      faults: { cutAfter: 2 },
+      rejoinFaults: { cutAfter: 3 },
+    });
+    await relay(newTurn());
+    const second = await relay(rejoin('turn-1'));
+    expect(second).toEqual([...panel.record('turn-1')!.events.slice(0, 3), ...failed(CONNECTION_BROKE)]);
   });
 
   it('sends the rejoin as a GET with the bearer token and no body', async () => {
