@@ -22,6 +22,7 @@ import type { SessionRecord } from '../src/sessions/parse-stored.ts';
 import { PICTURE_LEFT_OUT } from '../src/sessions/picture-budget.ts';
 import { type AgentStep, endTurn, exec, nameSession, say, stepStart } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
+import type { TurnFaults } from '../testkit/turn-protocol.ts';
 import { lenderOf } from './fixtures/local-hands.ts';
 
 const MODEL = 'stand-in/demo';
@@ -339,30 +340,33 @@ describe('cut-off turns', () => {
 
 describe('bringing a turn back', () => {
   const countFile = () => join(folder, 'count.txt');
+  const journalText = (sessionId: string) =>
+    readFile(join(localSessionsFolderOf(home), `${sessionId}.turn.jsonl`), 'utf8').catch(() => '');
 
   /**
-   * Runs a turn in its own process and kills that process once the journal holds the text
-   * the agent says after its exec request was answered, as a crash of the app would.
+   * Runs the session's turn in a process of its own (a new one, or with `resume` the journaled
+   * one brought back) and kills that process once its journal holds `said`, as a crash of the
+   * app would. Answers the journal the killed process left.
    */
-  async function killedMidTurn(sessionId: string): Promise<string> {
-    const journalPath = join(localSessionsFolderOf(home), `${sessionId}.turn.jsonl`);
+  async function killedOnceJournaled(sessionId: string, said: string, mode: 'run' | 'resume' = 'run') {
     const child = new FixtureProcess('../../../test/fixtures/local-turn-child.ts', [
       home,
       folder,
       standIn.url,
       standIn.token,
       sessionId,
+      mode,
     ]);
     children.push(child);
-    await until(async () => (await readFile(journalPath, 'utf8').catch(() => '')).includes('counted'));
+    await until(async () => (await journalText(sessionId)).includes(said));
     await child.kill();
     expect(await child.next()).not.toBe(EXITED);
     const journal = await side.place.journal.read(sessionId);
     if (!journal) throw new Error('the killed turn left no journal');
-    return journal.turnId;
+    return journal;
   }
 
-  function scriptCounting(afterKill: AgentStep[]): { open: () => void } {
+  function scriptCounting(afterKill: AgentStep[], rejoinFaults?: TurnFaults): { open: () => void } {
     const hold = gate();
     standIn.script({
       steps: [
@@ -372,6 +376,7 @@ describe('bringing a turn back', () => {
         hold.step,
         ...afterKill,
       ],
+      ...(rejoinFaults && { rejoinFaults }),
     });
     return hold;
   }
@@ -393,15 +398,19 @@ describe('bringing a turn back', () => {
     return frames;
   }
 
-  it('rejoins the turn, goes on without carrying out its exec again, and saves the final history', async () => {
+  const step = (n: number): Frame => ({ event: 'step-start', data: { step: n } });
+  const delta = (text: string): Frame => ({ event: 'text-delta', data: { text } });
+
+  it('rejoins the turn, gets it from its start once, does not carry out its exec again, and saves the final history', async () => {
     const session = await newSession([said('user', 'earlier'), said('assistant', 'sure')]);
     const hold = scriptCounting([stepStart(2), say('went on'), endTurn()]);
-    const turnId = await killedMidTurn(session.id);
-    expect(await side.place.journal.read(session.id)).toMatchObject({ turnId, model: MODEL });
+    const journal = await killedOnceJournaled(session.id, 'counted');
+    expect(journal).toMatchObject({ model: MODEL });
 
     const frames = await resumeAndFollow(session.id, hold.open);
-    expect(events(frames)).toEqual(['step-start', 'text-delta', 'turn-end', 'done']);
-    const record = standIn.record(turnId);
+    expect(frames.slice(0, 4)).toEqual([step(1), delta('counted'), step(2), delta('went on')]);
+    expect(events(frames.slice(4))).toEqual(['turn-end', 'done']);
+    const record = standIn.record(journal.turnId);
     expect(record?.watches).toBe(1);
     expect(record?.execReplies.map((reply) => reply.id)).toEqual(['exec-once']);
     expect(record?.strayReplies).toEqual([]);
@@ -418,6 +427,73 @@ describe('bringing a turn back', () => {
     expect(await side.place.journal.read(session.id)).toBeNull();
   });
 
+  it('survives a second crash after the rejoin: no exec runs twice and the history is whole', async () => {
+    const session = await newSession();
+    const second = gate();
+    const hold = scriptCounting([
+      stepStart(2),
+      exec(run('echo twice >> count.txt'), 'exec-twice'),
+      say('second'),
+      second.step,
+      stepStart(3),
+      say('went on'),
+      endTurn(),
+    ]);
+    const first = await killedOnceJournaled(session.id, 'counted');
+    hold.open();
+    // the brought-back turn runs the next exec, and that process is killed as well
+    const left = await killedOnceJournaled(session.id, '"second"', 'resume');
+    expect(left.turnId).toBe(first.turnId);
+    expect(left.frames.map(({ event, data }) => (event === 'turn-start' ? event : { event, data }))).toEqual([
+      'turn-start',
+      { event: 'answered', data: 'exec-once' },
+      step(1),
+      delta('counted'),
+      step(2),
+      { event: 'answered', data: 'exec-twice' },
+      delta('second'),
+    ]);
+    expect(await readFile(countFile(), 'utf8')).toBe('once\ntwice\n');
+
+    const frames = await resumeAndFollow(session.id, second.open);
+    expect(frames.slice(0, 6)).toEqual([
+      step(1),
+      delta('counted'),
+      step(2),
+      delta('second'),
+      step(3),
+      delta('went on'),
+    ]);
+    expect(events(frames.slice(6))).toEqual(['turn-end', 'done']);
+    const record = standIn.record(first.turnId);
+    expect(record?.watches).toBe(2);
+    expect(record?.execReplies.map((reply) => reply.id)).toEqual(['exec-once', 'exec-twice']);
+    expect(record?.strayReplies).toEqual([]);
+    expect(await readFile(countFile(), 'utf8')).toBe('once\ntwice\n');
+    const saved = await stored(session.id);
+    expect(saved.messages).toEqual(returnedBy(frames));
+    const messages = saved.messages as SessionMessage[];
+    expect(messages.filter(({ role }) => role === 'user')).toEqual([said('user', 'count once')]);
+    const calls = messages.flatMap(({ parts }) => parts.filter((each) => each.type === 'tool-call'));
+    expect(calls.map((each) => each.type === 'tool-call' && each.id)).toEqual(['exec-once', 'exec-twice']);
+    expect(await side.place.journal.read(session.id)).toBeNull();
+  });
+
+  it('saves the journal cut short when the rejoin breaks off in its replay before it came up to it', async () => {
+    const session = await newSession();
+    scriptCounting([endTurn()], { cutAfter: 1 });
+    const journal = await killedOnceJournaled(session.id, 'counted');
+    const frames = await resumeAndFollow(session.id);
+    expect(frames).toEqual([
+      step(1),
+      { event: 'error', data: { error: CONNECTION_BROKE } },
+      { event: 'note', data: { text: CUT_SHORT_NOTE } },
+      { event: 'done', data: { outcome: 'failed' } },
+    ]);
+    expect((await stored(session.id)).messages).toEqual(messagesOfJournal(journal.frames, CUT_SHORT_NOTE));
+    expect(await readFile(countFile(), 'utf8')).toBe('once\n');
+  });
+
   it.each<[string, (turnId: string) => void, string[], string]>([
     ['a rejoin answered 204', (turnId) => standIn.turns.forget(turnId), ['note', 'done'], 'aborted'],
     [
@@ -429,19 +505,16 @@ describe('bringing a turn back', () => {
   ])('%s shows the journal and saves it cut short', async (_name, arrange, after, outcome) => {
     const session = await newSession();
     scriptCounting([endTurn()]);
-    const turnId = await killedMidTurn(session.id);
-    const journal = await side.place.journal.read(session.id);
-    arrange(turnId);
+    const journal = await killedOnceJournaled(session.id, 'counted');
+    arrange(journal.turnId);
 
     const frames = await resumeAndFollow(session.id);
-    const shown = journal?.frames.filter((frame) => frame.event !== 'answered') ?? [];
+    const shown = journal.frames.filter((frame) => frame.event !== 'answered');
     expect(frames.slice(0, shown.length)).toEqual(shown);
     expect(events(frames.slice(shown.length))).toEqual(after);
     if (after.includes('error')) expect(frames.at(-3)?.data).toEqual({ error: 'the server is busy' });
     expect(frames.at(-1)?.data).toEqual({ outcome });
-    expect((await stored(session.id)).messages).toEqual(
-      messagesOfJournal(journal?.frames ?? [], CUT_SHORT_NOTE),
-    );
+    expect((await stored(session.id)).messages).toEqual(messagesOfJournal(journal.frames, CUT_SHORT_NOTE));
     expect(await readFile(countFile(), 'utf8')).toBe('once\n');
     expect(await side.place.journal.read(session.id)).toBeNull();
   });

@@ -405,7 +405,10 @@ describe('resumeLocalTurn', () => {
     expect(place.turns.turnIdOf('s1')).toBe(running ? 'now' : null);
   });
 
-  it('rejoins the journal turn knowing its answered ids and saves the history the server returns', async () => {
+  /** The server's frames of the journaled turn, as a rejoin replays them from the turn's start. */
+  const replay = journaled.filter((frame) => frame.event !== 'answered' && frame.event !== 'turn-start');
+
+  it('rejoins the journal turn knowing its answered ids, begins the journal anew with the replay and saves the history the server returns', async () => {
     await newSession();
     await leaveJournal();
     const played: Played = { turns: [], answered: [] };
@@ -413,11 +416,13 @@ describe('resumeLocalTurn', () => {
     let fresh: Frame[] | undefined;
     const { frames, answer } = await resume(
       [
-        delta(' and more'),
+        ...replay,
         async (answered) => {
+          expect(answered.has('exec-1')).toBe(true);
           answered.add('exec-2');
           fresh = (await place.journal.read('s1'))?.frames;
         },
+        delta(' and more'),
         f('turn-end', { outcome: 'completed', messages: history }),
         doneWith('completed'),
       ],
@@ -425,10 +430,55 @@ describe('resumeLocalTurn', () => {
     );
     expect(answer).toBe(true);
     expect(played.turns).toEqual([{ server: SERVER, body: {}, rejoin: { turnId: 'turn-old' } }]);
-    expect(played.answered[0]?.has('exec-1')).toBe(true);
-    expect(events(frames)).toEqual(['text-delta', 'turn-end', 'done']);
-    expect(fresh).toEqual([...journaled, delta(' and more'), f('answered', 'exec-2')]);
+    // the followers get the turn once, from its start, as the server replayed it
+    expect(frames).toEqual([
+      ...replay,
+      delta(' and more'),
+      f('turn-end', { outcome: 'completed', messages: history }),
+      doneWith('completed'),
+    ]);
+    // the person's message and the ids taken up come first; the replay fills the rest again
+    expect(fresh).toEqual([turnStart, f('answered', 'exec-1'), ...replay, f('answered', 'exec-2')]);
     expect((await stored()).messages).toEqual(history);
+    expect(await place.journal.read('s1')).toBeNull();
+  });
+
+  it('begins the journal anew when the first thing delivered is an exec request to take up', async () => {
+    await newSession();
+    await leaveJournal();
+    let fresh: Frame[] | undefined;
+    await resume([
+      (answered) => {
+        answered.add('exec-2');
+      },
+      async () => {
+        fresh = (await place.journal.read('s1'))?.frames;
+      },
+    ]);
+    expect(fresh).toEqual([turnStart, f('answered', 'exec-1'), f('answered', 'exec-2')]);
+  });
+
+  it.each<[string, Move[], Frame[]]>([
+    ['a replay that broke off before it came up to the journal', [stepStart(1), delta('read')], journaled],
+    [
+      'a replay that went past the journal',
+      [...replay, delta(' and then some')],
+      [turnStart, ...replay, delta(' and then some')],
+    ],
+  ])('%s saves the fuller of the two cut short', async (_name, moves, saved) => {
+    await newSession([said('user', 'earlier')]);
+    await leaveJournal();
+    const { frames } = await resume([...moves, ...failure('the connection to the server broke')]);
+    expect(frames).toEqual([
+      ...moves,
+      f('error', { error: 'the connection to the server broke' }),
+      f('note', { text: CUT_SHORT_NOTE }),
+      doneWith('failed'),
+    ]);
+    expect((await stored()).messages).toEqual([
+      said('user', 'earlier'),
+      ...messagesOfJournal(saved, CUT_SHORT_NOTE),
+    ]);
     expect(await place.journal.read('s1')).toBeNull();
   });
 
@@ -472,7 +522,12 @@ describe('resumeLocalTurn', () => {
       ...failure('the connection to the server broke'),
     ]);
     expect(events(frames)).toEqual(['error', 'step-start', 'error', 'note', 'done']);
-    expect(fresh).toEqual([...journaled, f('error', { error: 'the tool failed' }), stepStart(2)]);
+    expect(fresh).toEqual([
+      turnStart,
+      f('answered', 'exec-1'),
+      f('error', { error: 'the tool failed' }),
+      stepStart(2),
+    ]);
   });
 
   it('brings back a journal whose file was cut in the middle of a line', async () => {

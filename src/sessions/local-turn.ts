@@ -16,6 +16,7 @@ import {
   noteFrame,
   type SessionMessage,
   sessionMessagesOf,
+  TURN_START,
   turnStartFrame,
 } from '../relay/vocabulary.ts';
 import { messagesOfJournal } from './journal-history.ts';
@@ -149,16 +150,17 @@ export function answeredIn(
 }
 
 /**
- * Saves what a turn's journal holds after the session's history, closed by `note`. Nothing is
- * saved (no result) when there is no journal or the turn did no step; a session that cannot be
- * loaded is the result.
+ * Saves what a turn's journal holds after the session's history, closed by `note`; `instead`,
+ * when given, is saved in place of the journal on disk. Nothing is saved (no result) when there
+ * is no journal or the turn did no step; a session that cannot be loaded is the result.
  */
 export async function saveCutShort(
   place: Place,
   sessionId: string,
   note: string,
+  instead?: JournalRecord,
 ): Promise<Result<SessionRecord> | undefined> {
-  const journal = await place.journal.read(sessionId);
+  const journal = instead ?? (await place.journal.read(sessionId));
   const loaded = await place.sessions.get(sessionId);
   if (!loaded.ok) return loaded;
   if (!journal?.frames.some((frame) => frame.event === STEP_START)) return undefined;
@@ -172,22 +174,23 @@ export async function saveCutShort(
 }
 
 /**
- * Finishes a turn whose stream is over: the turn is saved (from its journal, with `note`, when
- * the server returned no history), the followers hear how the save went and get exactly one
- * "done", and the journal goes.
+ * Finishes a turn whose stream is over: the turn is saved (from its journal, or from `instead`
+ * when given, with `note`, when the server returned no history), the followers hear how the save
+ * went and get exactly one "done", and the journal goes.
  */
 export async function finish(
   place: Place,
   sessionId: string,
   kept: KeptOutcome,
   note: string,
+  instead?: JournalRecord,
 ): Promise<void> {
   let saved: Result<SessionRecord> | undefined;
   let cutShort = false;
   if (kept.saving) {
     saved = await kept.saving;
   } else {
-    saved = await saveCutShort(place, sessionId, note);
+    saved = await saveCutShort(place, sessionId, note, instead);
     cutShort = saved !== undefined;
   }
   await kept.naming;
@@ -284,11 +287,25 @@ const mayBeRelayFailure = (held: readonly Frame[], frame: Frame): boolean => {
 };
 
 /**
+ * The frames of a journal that this app made itself, which no replay of the server brings again:
+ * the person's message, and the ids taken up, of which every one the server may send again.
+ */
+const ownFramesOf = (frames: readonly Frame[]): Frame[] =>
+  frames.filter((frame) => frame.event === TURN_START || frame.event === ANSWERED);
+
+/**
+ * Whether a journaled frame is one the server sent, which its replay brings again. Errors do not
+ * count: the relay makes one of its own when a stream breaks, and none rebuilds into a message.
+ */
+const ofTheTurn = (frame: Frame): boolean =>
+  frame.event !== TURN_START && frame.event !== ANSWERED && frame.event !== ERROR;
+
+/**
  * Follows a brought-back turn on the server again, until it ends, and finishes it with
- * `CUT_SHORT_NOTE`. The journal is begun anew at the first thing the server's stream delivers,
- * with the frames it held; until then it stays as it was, so a rejoin that fails, or that the
- * server answers with 204 because it no longer has the turn, loses nothing: the journal's frames
- * are shown and saved.
+ * `CUT_SHORT_NOTE`. The server replays the turn from its start, so at the first thing its stream
+ * delivers the journal is begun anew, and the replay fills it again; until then it stays as it
+ * was, so a rejoin that fails, or that the server answers with 204 because it no longer has the
+ * turn, loses nothing: the journal's frames are shown and saved.
  */
 export async function followAgain(
   place: Place,
@@ -301,35 +318,43 @@ export async function followAgain(
   const sessionId = started.id;
   const kept = keptOutcome();
   const take = frameTaker(place, started, journal.model, kept);
+  // The relay does not say which frames the server sent; the only ones it makes itself are the
+  // failure pair, so those are held until it is clear whether the server's stream delivered them.
+  const held: Frame[] = [];
   let delivered = false;
-  const answered = answeredIn(place, sessionId, journal.frames, () => beginAnew());
+  let replayed = 0;
+  const takeAnew = (frame: Frame): void => {
+    if (!NOT_JOURNALED.has(frame.event) && ofTheTurn(frame)) replayed += 1;
+    take(frame);
+  };
   const beginAnew = (): void => {
     if (delivered) return;
     delivered = true;
     void place.journal.start(sessionId, journal.turnId, journal.model);
-    // A rejoin goes on from where the server's stream was cut, so what the turn did before
-    // stays in the new journal: the person's message and the steps for a turn that is cut off
-    // once more, the ids taken up so that a second close never carries one out twice.
-    for (const frame of journal.frames) void place.journal.append(sessionId, frame);
+    // Queued right behind the start: the replay holds the requests taken up before, which the
+    // relay then skips without adding them again, so only these lines keep a second close of the
+    // app from carrying one out twice; and the person's message is no frame of the server's.
+    for (const frame of ownFramesOf(journal.frames)) void place.journal.append(sessionId, frame);
+    for (const early of held.splice(0)) takeAnew(early);
   };
-  // The relay does not say which frames the server sent; the only ones it makes itself are the
-  // failure pair, so those are held until it is clear whether the server's stream delivered them.
-  const held: Frame[] = [];
+  const answered = answeredIn(place, sessionId, journal.frames, beginAnew);
   const onFrame = (frame: Frame): void => {
-    if (!delivered) {
-      if (mayBeRelayFailure(held, frame)) {
-        held.push(frame);
-        return;
-      }
-      beginAnew();
-      for (const early of held.splice(0)) take(early);
+    if (!delivered && mayBeRelayFailure(held, frame)) {
+      held.push(frame);
+      return;
     }
-    take(frame);
+    beginAnew();
+    takeAnew(frame);
   };
   await relay({ server, body: {}, rejoin: { turnId: journal.turnId } }, onFrame, answered, signal);
   if (!delivered) {
     for (const frame of journal.frames) if (frame.event !== ANSWERED) place.turns.push(sessionId, frame);
     for (const frame of held) take(frame);
+    await finish(place, sessionId, kept, CUT_SHORT_NOTE);
+    return;
   }
-  await finish(place, sessionId, kept, CUT_SHORT_NOTE);
+  // A stream that broke off before its replay came up to where the journal was holds less of
+  // the turn than the journal did: the fuller one is what a cut-short save keeps.
+  const fuller = replayed < journal.frames.filter(ofTheTurn).length ? journal : undefined;
+  await finish(place, sessionId, kept, CUT_SHORT_NOTE, fuller);
 }
