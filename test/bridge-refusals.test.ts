@@ -1,0 +1,151 @@
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Frame as PageFrame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, createApp } from '../src/app/app.ts';
+import { composeDesktop, type DesktopParts } from '../src/app/compose.ts';
+import { readSettings } from '../src/app/settings.ts';
+import { PanelServer } from '../testkit/panel-server.ts';
+import { type AgentStep, endTurn, stepStart } from '../testkit/scripted-agent.ts';
+import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
+import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+
+/**
+ * The real handlers of turns, sessions, sign-in and session modes, asked from a frame of
+ * another origin inside the panel page, and from the panel with wrong types: each gets its
+ * refusal, and nothing changes on disk, on the server or in the running turn.
+ */
+let test: TestHost;
+let standIn: StandInPanel;
+let other: PanelServer;
+let app: App;
+let parts: DesktopParts;
+let page: Page;
+let inner: PageFrame;
+let root: string;
+let home: string;
+let folder: string;
+
+const call = (frame: PageFrame, path: string, args: unknown[]) =>
+  frame.evaluate(
+    async ([name, list]) => {
+      let target: unknown = (window as unknown as { tesselor: unknown }).tesselor;
+      for (const part of name.split('.')) target = (target as Record<string, unknown>)[part];
+      try {
+        const frames: unknown[] = [];
+        const fn = target as (...a: unknown[]) => unknown;
+        const answer =
+          name === 'turn' || name === 'watchTurn'
+            ? await fn(...list, (f: unknown) => frames.push(f))
+            : await fn(...list);
+        return { answer: answer === undefined ? null : answer, frames };
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
+    },
+    [path, args] as const,
+  );
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'refusals-'));
+  home = join(root, 'home');
+  folder = join(root, 'project');
+  await mkdir(home);
+  await mkdir(folder);
+  other = await PanelServer.start();
+  standIn = await StandInPanel.start({
+    page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
+  });
+  test = await startTestHost();
+  app = createApp(test.host, readSettings({ TESSELOR_PANEL: standIn.url }, 'linux', home));
+  parts = composeDesktop(app, { home });
+  await app.start();
+  page = await pageOf(app.windows.panels()[0]!, test.pageErrors);
+  inner = await frameFrom(page, other.url);
+});
+
+afterAll(async () => {
+  await test?.close();
+  await standIn?.close();
+  await other?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const sessionFiles = async () => {
+  try {
+    return await readdir(join(home, '.tesselor', 'sessions'), { recursive: true });
+  } catch {
+    return [];
+  }
+};
+
+describe('refused requests leave no trace', () => {
+  const request = () => ({
+    turnId: 'page-t',
+    sessionId: 'sess-1',
+    cwd: folder,
+    token: STAND_IN_TOKEN,
+    body: { text: 'hi' },
+  });
+  const notAllowed = { ok: false, error: 'not allowed' };
+
+  it.each([
+    ['turn', () => [request()], { answer: null, frames: [] }],
+    ['resumeTurn', () => ['sess-1', STAND_IN_TOKEN], { answer: false, frames: [] }],
+    ['watchTurn', () => ['sess-1'], { answer: null, frames: [] }],
+    ['signIn', () => [], { answer: { error: 'not allowed' }, frames: [] }],
+    ['sessions.create', () => [folder, 'stand-in/demo'], { answer: notAllowed, frames: [] }],
+    ['sessions.list', () => [], { answer: notAllowed, frames: [] }],
+    ['sessions.moveFromServer', () => [STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
+    ['queueTurn', () => ['sess-1', 'more', false, STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
+    ['setTurnMode', () => ['sess-1', 'plan', STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
+    ['folderSkills', () => [folder], { answer: [], frames: [] }],
+    ['readFile', () => [folder, 'x.txt'], { answer: { kind: 'unshown', reason: 'missing' }, frames: [] }],
+  ])('%s from another origin is refused', async (name, args, expected) => {
+    expect(await call(inner, name, args())).toEqual(expected);
+    expect(await sessionFiles()).toEqual([]);
+    expect(standIn.turns.allRecords).toEqual([]);
+    expect(standIn.signIn.starts).toEqual([]);
+  });
+
+  it.each([
+    ['sessions.create', [42, 'stand-in/demo']],
+    ['sessions.create', [folder, '']],
+    ['sessions.get', [null]],
+    ['sessions.rename', ['sess-1', 7]],
+    ['sessions.remove', [{}]],
+    ['queueTurn', ['sess-1', 5, false, STAND_IN_TOKEN]],
+    ['setTurnMode', ['sess-1', 'plan', 3]],
+  ])('%s with wrong types from the panel is refused', async (name, args) => {
+    expect(await call(page.mainFrame(), name, args)).toEqual({ answer: notAllowed, frames: [] });
+    expect(await sessionFiles()).toEqual([]);
+  });
+
+  it('keeps the session modes and a running turn when another origin tells them', async () => {
+    const created = (await call(page.mainFrame(), 'sessions.create', [
+      folder,
+      'stand-in/demo',
+    ])) as unknown as {
+      answer: { ok: true; value: { id: string } };
+    };
+    const sessionId = created.answer.value.id;
+    await call(page.mainFrame(), 'sessionModes', [{ sessions: { [sessionId]: 'plan' } }]);
+    await call(inner, 'sessionModes', [{ sessions: { [sessionId]: 'bypassPermissions' } }]);
+    expect(parts.sessionModes.modeOf(sessionId)).toBe('plan');
+
+    let release!: () => void;
+    const held: AgentStep = () => new Promise<void>((resolve) => (release = resolve));
+    standIn.script({ steps: [stepStart(1), held, endTurn()] });
+    const running = call(page.mainFrame(), 'turn', [{ ...request(), sessionId, turnId: 'page-run' }]);
+    await expect.poll(() => standIn.turns.allRecords.length).toBe(1);
+    await expect.poll(() => release !== undefined).toBe(true);
+    await call(inner, 'stopTurn', ['page-run']);
+    await call(inner, 'stopSession', [sessionId, STAND_IN_TOKEN]);
+    expect(app.running.get('page-run')?.signal.aborted).toBe(false);
+    release();
+    const ran = (await running) as { frames: { event: string; data: unknown }[] };
+    expect(ran.frames.at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
+    expect(test.pageErrors).toEqual([]);
+  });
+});
