@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PanelServer } from '../../testkit/panel-server.ts';
 import type { BridgeCaller, BridgeHandler } from '../app/bridge/bridge-server.ts';
 import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
@@ -127,6 +128,36 @@ describe('sessionsIo', () => {
   it('fails to queue for a session whose turn has just ended', async () => {
     const session = await newSession(home);
     expect(await io().queue(session.id, 'more', signal())).toEqual(fail(JUST_FINISHED));
+  });
+
+  it.each([
+    ['the server ended that turn already', 409, { error: 'no turn is running' }, fail(JUST_FINISHED)],
+    [
+      'the server refuses for another reason',
+      400,
+      { error: 'too long' },
+      fail('the server answered 400: too long'),
+    ],
+    ['the server takes it', 200, { id: 'm1' }, ok(undefined)],
+  ])('queues into the running turn; when %s', async (_name, status, body, expected) => {
+    const server = await PanelServer.start({
+      routes: [
+        (request, response, url) => {
+          if (request.method !== 'POST' || !url.pathname.endsWith('/messages')) return false;
+          response.writeHead(status, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(body));
+          return true;
+        },
+      ],
+    });
+    try {
+      const session = await newSession(home);
+      side.place.turns.begin(session.id, 'server-turn', () => {});
+      const reach = side.sessionsIo(server.url, 'tok', start);
+      expect(await reach.queue(session.id, 'more', signal())).toEqual(expected);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([
