@@ -482,6 +482,43 @@ describe('relayTurn: rejoining', () => {
     expect(second).toEqual([...panel.record('turn-1')!.events.slice(0, 3), ...failed(CONNECTION_BROKE)]);
   });
 
+  it.each([
+    ['an exec request', exec({ op: 'read', path: 'a.txt' }, 'x1')],
+    ['a model step', model({ model: 'm', system: '', messages: [], tools: [] }, { id: 'x1' })],
+  ])('starts the work of %s only once its id is kept', async (_name, step) => {
+    const hands = countingHands();
+    const kept: string[] = [];
+    let keep = (): void => {};
+    const ids = new Set<string>();
+    // an answered set whose ids take a while to be kept, as a journal on a slow disk does
+    const answered = {
+      has: (id: string) => ids.has(id),
+      add: (id: string) => {
+        ids.add(id);
+        return new Promise<void>((resolve) => {
+          keep = () => {
+            kept.push(id);
+            resolve();
+          };
+        });
+      },
+    };
+    panel.script({ steps: [stepStart(1), step, endTurn()] });
+    const frames: Frame[] = [];
+    const relayed = relayTurn(newTurn(), hands, (frame) => frames.push(frame), {
+      signal: new AbortController().signal,
+      answered,
+    });
+    await expect.poll(() => ids.has('x1')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([hands.asked, hands.runs]).toEqual([[], []]);
+    keep();
+    await relayed;
+    expect(kept).toEqual(['x1']);
+    expect(hands.asked.length + hands.runs.length).toBe(1);
+    expect(names(frames)).toEqual(['step-start', 'turn-end', 'done']);
+  });
+
   it('sends the rejoin as a GET with the bearer token and no body', async () => {
     const seen: { method?: string; body?: unknown; headers?: unknown }[] = [];
     const spy = (url: string, init: RequestInit) => {

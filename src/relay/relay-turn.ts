@@ -57,6 +57,7 @@ export interface RelayHands {
 /** The ids of exec requests and model steps already taken up. */
 export interface AnsweredIds {
   has(id: string): boolean;
+  /** Known to `has` at once; the work waits for what it answers, such as the id being kept on disk. */
   add(id: string): unknown;
 }
 
@@ -199,7 +200,9 @@ export async function relayTurn(
   const answerExec = async (data: unknown): Promise<void> => {
     const parsed = parseExecRequest(data);
     if (!parsed || answered.has(parsed.id)) return;
-    answered.add(parsed.id);
+    // A rejoin's replay sends the request again: only an id kept before the work starts keeps a
+    // crash in the middle of it from carrying it out twice.
+    await answered.add(parsed.id);
     const reply = await hands.answer(parsed.request, signal);
     await overNetwork(() => postAnswer(`/v1/exec/${segment(parsed.id)}`, reply));
   };
@@ -207,7 +210,7 @@ export async function relayTurn(
   const startModelStep = (data: unknown): void => {
     const step = parseModelStep(data);
     if (!step || answered.has(step.id)) return;
-    answered.add(step.id);
+    const marked = answered.add(step.id);
     const control = new AbortController();
     steps.set(step.id, control);
     const path = `/v1/model/${segment(step.id)}/events`;
@@ -223,7 +226,9 @@ export async function relayTurn(
     // read once per step: whether this computer runs models can change while a turn runs
     const runner = hands.runModel;
     const run: ModelRunner | undefined = runner && ((given, stop) => runner.call(hands, given, stop));
-    const work = relayModelStep(step, run, post, control.signal, { clock, postSignal: signal })
+    // the step runs beside the reading, once its id is kept, as an exec request waits for it
+    const work = Promise.resolve(marked)
+      .then(() => relayModelStep(step, run, post, control.signal, { clock, postSignal: signal }))
       .then((relayed) => {
         if (!relayed.ok) control.abort();
       })

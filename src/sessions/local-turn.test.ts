@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -318,12 +318,16 @@ describe('runLocalTurn', () => {
 });
 
 describe('answeredIn', () => {
-  it('knows the answered ids of the frames, as texts, and journals each new one', async () => {
+  it('knows the answered ids of the frames, as texts, and journals each new one before its add settles', async () => {
     await place.journal.start('s1', 't', 'm');
     const answered = answeredIn(place, 's1', [f('answered', 'a'), f('answered', 7), f('note', 'b')]);
     expect([answered.has('a'), answered.has('7'), answered.has('b')]).toEqual([true, true, false]);
-    answered.add('c');
+    const adding = answered.add('c');
     expect(answered.has('c')).toBe(true);
+    await adding;
+    // on disk once the add settles, not only once a read has waited for the writes
+    const path = join(localSessionsFolderOf(home), 's1.turn.jsonl');
+    expect((await readFile(path, 'utf8')).split('\n').at(-2)).toBe('{"event":"answered","data":"c"}');
     expect((await place.journal.read('s1'))?.frames).toEqual([f('answered', 'c')]);
   });
 });

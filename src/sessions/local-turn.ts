@@ -125,9 +125,9 @@ const idOf = (data: unknown): string => (isText(data) ? data : String(data));
 
 /**
  * The ids of exec requests and model steps already taken up in a session's turn, seeded from
- * journaled frames. Each new id is journaled as it is added, so a turn brought back after the app
- * closed does not carry out again what it had started before. `onFirstAdd` runs before the
- * first new id is journaled.
+ * journaled frames. Each new id is journaled as it is added, and `add` settles once it is
+ * written, so a turn brought back after the app closed does not carry out again what it had
+ * started before. `onFirstAdd` runs before the first new id is journaled.
  */
 export function answeredIn(
   place: Place,
@@ -140,11 +140,12 @@ export function answeredIn(
   let first = onFirstAdd;
   return {
     has: (id) => ids.has(id),
+    // answers once the id is on disk, so the relay starts the work only then
     add: (id) => {
       first?.();
       first = undefined;
       ids.add(id);
-      void place.journal.append(sessionId, answeredFrame(id));
+      return place.journal.append(sessionId, answeredFrame(id));
     },
   };
 }
