@@ -58,7 +58,10 @@ beforeAll(async () => {
     page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
   });
   test = await startTestHost();
-  app = createApp(test.host, readSettings({ TESSELOR_PANEL: standIn.url }, 'linux', home));
+  app = createApp(
+    test.host,
+    readSettings({ TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: test.userData }, 'linux', home),
+  );
   parts = composeDesktop(app, { home });
   await app.start();
   page = await pageOf(app.windows.panels()[0]!, test.pageErrors);

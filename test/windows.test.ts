@@ -23,7 +23,14 @@ const linkPage = (path: string) =>
 beforeAll(async () => {
   panel = await PanelServer.start({ page: linkPage });
   test = await startTestHost();
-  app = createApp(test.host, readSettings({ TESSELOR_PANEL: `${panel.url}//` }, 'linux', '/h'));
+  app = createApp(
+    test.host,
+    readSettings(
+      { TESSELOR_PANEL: `${panel.url}//`, TESSELOR_USER_DATA: test.userData },
+      'linux',
+      test.userData,
+    ),
+  );
   await app.start();
 });
 

@@ -17,7 +17,10 @@ beforeAll(async () => {
     page: (path) => panelPageHtml(path, { driver: true }),
   });
   test = await startTestHost();
-  app = createApp(test.host, readSettings({ TESSELOR_PANEL: panel.url }, 'linux', '/h'));
+  app = createApp(
+    test.host,
+    readSettings({ TESSELOR_PANEL: panel.url, TESSELOR_USER_DATA: test.userData }, 'linux', test.userData),
+  );
   app.serve('sessions.list', () => ({ ok: true, value: [] }));
   app.serve('turn', (caller, request: { turnId: string }) => {
     for (let index = 0; index < 300; index++)
