@@ -331,11 +331,11 @@ export async function followAgain(
   const beginAnew = (): void => {
     if (delivered) return;
     delivered = true;
-    void place.journal.start(sessionId, journal.turnId, journal.model);
-    // Queued right behind the start: the replay holds the requests taken up before, which the
-    // relay then skips without adding them again, so only these lines keep a second close of the
-    // app from carrying one out twice; and the person's message is no frame of the server's.
-    for (const frame of ownFramesOf(journal.frames)) void place.journal.append(sessionId, frame);
+    // Written in the same whole write as the new header: the replay holds the requests taken up
+    // before, which the relay then skips without adding them again, so only these lines keep a
+    // second close of the app from carrying one out twice; and the person's message is no frame
+    // of the server's. A crash can leave neither a header without them nor them without it.
+    void place.journal.start(sessionId, journal.turnId, journal.model, ownFramesOf(journal.frames));
     for (const early of held.splice(0)) takeAnew(early);
   };
   const answered = answeredIn(place, sessionId, journal.frames, beginAnew);

@@ -41,6 +41,18 @@ describe('start, append and read', () => {
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 
+  it('starts anew with first frames written whole beside the header, replacing what was there', async () => {
+    await journal.start('s1', 't1', 'm1');
+    void journal.append('s1', frame('old'));
+    const first = [
+      { event: 'turn-start', data: { text: 'hi' } },
+      { event: 'answered', data: 'x1' },
+    ];
+    expect(await journal.start('s1', 't1', 'm1', first)).toEqual({ ok: true, value: undefined });
+    void journal.append('s1', frame('new'));
+    expect((await journal.read('s1'))?.frames).toEqual([...first, frame('new')]);
+  });
+
   it('writes only the event and data of a frame, and null for missing data', async () => {
     await journal.start('s1', 't1', 'm1');
     void journal.append('s1', { event: 'note', data: { text: 'n' }, extra: 1 } as Frame);

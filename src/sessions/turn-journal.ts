@@ -28,7 +28,11 @@ export interface JournalRecord {
 }
 
 export interface TurnJournal {
-  start(sessionId: string, turnId: string, model: string): Promise<Result<void>>;
+  /**
+   * Starts the session's journal anew. `first` frames are written in the same whole write as
+   * the header, so no crash can leave the header without them.
+   */
+  start(sessionId: string, turnId: string, model: string, first?: readonly Frame[]): Promise<Result<void>>;
   append(sessionId: string, frame: Frame): Promise<void>;
   read(sessionId: string): Promise<JournalRecord | null>;
   remove(sessionId: string): Promise<void>;
@@ -85,9 +89,16 @@ export class FileTurnJournal implements TurnJournal {
     this.#pendingChars = options.pendingChars ?? PENDING_CHARS;
   }
 
-  start(sessionId: string, turnId: string, model: string): Promise<Result<void>> {
+  start(
+    sessionId: string,
+    turnId: string,
+    model: string,
+    first: readonly Frame[] = [],
+  ): Promise<Result<void>> {
     if (!isSafeId(sessionId)) return Promise.resolve(fail(JOURNAL_NOT_WRITTEN));
-    const header = `${JSON.stringify({ event: JOURNAL_START, data: { turnId, model, app: JOURNAL_APP } })}\n`;
+    const header =
+      `${JSON.stringify({ event: JOURNAL_START, data: { turnId, model, app: JOURNAL_APP } })}\n` +
+      first.map((frame) => lineOf(frame) ?? '').join('');
     return this.#queue<Result<void>>(sessionId, (settle) => ({ kind: 'start', header, settle }));
   }
 
