@@ -32,7 +32,9 @@ export class FrameRing {
       return;
     }
     this.#slots[this.#start] = frame;
-    this.#start = (this.#start + 1) % this.#capacity;
+    // a step and a compare: this runs for every frame of a long turn
+    this.#start += 1;
+    if (this.#start === this.#capacity) this.#start = 0;
   }
 
   /** The kept frames, oldest first. */
@@ -72,6 +74,9 @@ function give(watcher: Watcher, frame: Frame): void {
 export class LocalTurns {
   readonly #running = new Map<string, Running>();
   readonly #maxFrames: number;
+  // a turn's frames come in long runs for one session: its entry is kept at hand between pushes
+  #lastSession: string | null = null;
+  #lastRunning: Running | undefined;
 
   constructor(maxFrames = MAX_FRAMES) {
     this.#maxFrames = maxFrames;
@@ -81,12 +86,19 @@ export class LocalTurns {
   begin(session: string, turnId: string, stop: () => void): boolean {
     if (this.#running.has(session)) return false;
     this.#running.set(session, { turnId, frames: new FrameRing(this.#maxFrames), watchers: [], stop });
+    if (this.#lastSession === session) this.#lastSession = null;
     return true;
   }
 
   /** Keeps a frame of the session's running turn and gives it to every watcher; nothing when none runs. */
   push(session: string, frame: Frame): void {
-    const running = this.#running.get(session);
+    let running: Running | undefined;
+    if (session === this.#lastSession) running = this.#lastRunning;
+    else {
+      running = this.#running.get(session);
+      this.#lastSession = session;
+      this.#lastRunning = running;
+    }
     if (!running) return;
     running.frames.push(frame);
     const { watchers } = running;
@@ -98,6 +110,7 @@ export class LocalTurns {
     const running = this.#running.get(session);
     if (!running) return;
     this.#running.delete(session);
+    if (this.#lastSession === session) this.#lastSession = null;
     const { watchers } = running;
     running.watchers = [];
     for (const { watcher } of watchers) give(watcher, relayEnd());
