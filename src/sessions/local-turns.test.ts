@@ -58,6 +58,9 @@ describe('LocalTurns', () => {
     const late = follower();
     turns.watch('s1', late);
     expect(late.got).toEqual([]);
+    // a push just before the turn began must not keep the session looking idle
+    turns.push('s1', frame(2));
+    expect(late.got).toEqual([frame(2)]);
   });
 
   it('gives an early follower and one that joins mid-turn the same frames, then relay-end', () => {
@@ -107,6 +110,8 @@ describe('LocalTurns', () => {
     turns.watch('s1', next);
     expect(next.got).toEqual([]);
     expect(turns.turnIdOf('s1')).toBe('t2');
+    turns.push('s1', frame(3));
+    expect([watcher.got.length, next.got]).toEqual([2, [frame(3)]]);
   });
 
   it('stops giving frames to a follower that stopped following, and only to that one', () => {
