@@ -81,6 +81,7 @@ process.stdout.write('ready\\n');
 for (let round = 0; ; round += 1) {
   const answer = await writePrivateText(target, contents[round % 2]);
   if (!answer.ok) { process.stderr.write(answer.error); process.exit(1); }
+  process.stdout.write('wrote\\n');
 }
 `,
     );
@@ -95,12 +96,19 @@ for (let round = 0; ; round += 1) {
       });
       child.stdout.on('error', () => {});
       child.stderr.on('error', () => {});
+      // kill during the write after the first or the second whole one, so both contents are
+      // met however fast this machine writes, at a random moment inside that write
+      const wholeWrites = (round % 2) + 1;
       await new Promise<void>((resolve, reject) => {
+        let out = '';
         child.once('error', reject);
-        child.stdout.once('data', () => resolve());
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.split('wrote').length - 1 >= wholeWrites) resolve();
+        });
         child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
       });
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 60)));
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 4)));
       const exited = once(child, 'exit');
       process.kill(-child.pid!, 'SIGKILL');
       await exited;
