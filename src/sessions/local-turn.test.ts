@@ -105,6 +105,12 @@ function scriptedRelay(moves: readonly Move[], played: Played = { turns: [], ans
   };
 }
 
+/** Stops the session's turn as soon as it runs: a stop before then would find nothing to stop. */
+async function stopOnceRunning(session: string): Promise<void> {
+  while (!place.turns.isRunning(session)) await new Promise((resolve) => setTimeout(resolve, 2));
+  place.turns.stop(session);
+}
+
 function localTurn(fields: Partial<LocalTurn> = {}): LocalTurn & { control: AbortController } {
   const control = new AbortController();
   return {
@@ -498,7 +504,7 @@ describe('resumeLocalTurn', () => {
   ])('%s shows and saves the journal cut short', async (_name, moves, after, outcome) => {
     await newSession([said('user', 'earlier')]);
     await leaveJournal();
-    if (moves.includes('wait')) setTimeout(() => place.turns.stop('s1'), 20);
+    if (moves.includes('wait')) void stopOnceRunning('s1');
     const { frames } = await resume(moves);
     const shown = journaled.filter((frame) => frame.event !== 'answered');
     expect(frames.slice(0, shown.length)).toEqual(shown);
