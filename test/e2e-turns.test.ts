@@ -220,9 +220,13 @@ describe('the road of a turn, end to end in the app', () => {
     const got = (await driver.call(again, 'sessions.get', sessionId)) as Answer<{ running: boolean }>;
     expect(got.ok && got.value.running).toBe(true);
     expect(await driver.call(again, 'resumeTurn', sessionId, STAND_IN_TOKEN)).toBe(true);
-    const following = driver.stream(again, 'watchTurn', [sessionId]);
+    const heard: DrivenFrame[] = [];
+    const following = driver.stream(again, 'watchTurn', [sessionId], (frame) => heard.push(frame));
+    // the rejoin replays the turn so far to the follower before the agent goes on
+    await expect.poll(() => heard.length).toBeGreaterThan(0);
     hold.open();
     const frames = await following;
+    expect(events(frames).filter((event) => event === 'step-start')).toHaveLength(1);
     expect(events(frames).at(-1)).toBe('done');
     expect(await readFile(join(folder, 'runs.log'), 'utf8')).toBe('ran\n');
     const record = standIn.turns.allRecords.find((each) =>
