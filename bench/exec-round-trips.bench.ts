@@ -2,14 +2,12 @@ import { relayTurn } from '../src/relay/relay-turn.ts';
 import type { ExecReply, ExecRequest } from '../src/relay/wire.ts';
 import { endTurn } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
+import { median } from './measure.ts';
 
 const ROUNDS = 2_000;
 const RUNS = 5;
 const FILE = 'notes.txt';
 const TEXT = 'remember the milk\n';
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Small reads answered from memory, so the time measured is the protocol's. */
 const hands = {

@@ -1,5 +1,6 @@
 import { type Frame, RELAY_END, relayEnd } from '../src/common/frame.ts';
 import { LocalTurns, type Watcher } from '../src/sessions/local-turns.ts';
+import { median, textDeltas } from './measure.ts';
 
 const FRAMES = 200_000;
 const FOLLOWERS = [1, 10, 50];
@@ -8,14 +9,7 @@ const RUNS = 5;
 const WARM_UPS = 2;
 const SESSION = 'bench-session';
 
-/** A model's answer as it streams: small text deltas, each its own frame. */
-function deltas(): Frame[] {
-  const words = ['the', 'file', 'läuft', 'function', '関数', 'returns', 'value', '🎉', 'and', 'then'];
-  return Array.from({ length: FRAMES }, (_, index) => ({
-    event: 'text-delta',
-    data: { text: `${words[index % words.length]} ` },
-  }));
-}
+const deltas = (): Frame[] => textDeltas(FRAMES);
 
 /**
  * Followers that do next to nothing with a frame, so what is timed is the giving out: each
@@ -52,11 +46,6 @@ function bare(frames: readonly Frame[], watchers: readonly Watcher[]): void {
   const end = relayEnd();
   for (const watcher of watchers) watcher(end);
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export async function run(): Promise<void> {
   const frames = deltas();

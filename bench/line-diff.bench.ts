@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { diffLines } from 'diff';
 import { lineDiff } from '../src/hands/line-diff.ts';
+import { median } from './measure.ts';
 
 interface Input {
   readonly name: string;
@@ -68,8 +69,6 @@ function timed(work: () => number): { ms: number; edits: number } {
   const edits = work();
   return { ms: performance.now() - started, edits };
 }
-
-const median = (values: readonly number[]): number => [...values].sort((p, q) => p - q)[values.length >> 1]!;
 
 /** Run in a child of its own, so the peak resident memory is our diff's alone. */
 export function peakOfOurs(lines: number, edits: number): void {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { runProgram } from '../src/hands/run-program.ts';
 import { shellProgram } from '../src/hands/shell-program.ts';
+import { median } from './measure.ts';
 
 const TOTAL_BYTES = 1024 * 1024 * 1024;
 const WRITE_BYTES = 4096;
@@ -44,9 +45,6 @@ async function ours(): Promise<string> {
     throw new Error(`run-program: the command failed: ${JSON.stringify(run)}`);
   return run.value.output;
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
  * Runs `work` while sampling this process's resident memory; answers its time, the processor

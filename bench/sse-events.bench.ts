@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { createParser } from 'eventsource-parser';
 import { type SseEvent, sseEvents } from '../src/relay/sse-events.ts';
+import { median } from './measure.ts';
 
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const PIECE_BYTES = 64 * 1024;
@@ -64,11 +65,6 @@ async function collect(side: typeof ours): Promise<SseEvent[]> {
 }
 
 let PIECES_FOR_CHECK: readonly Uint8Array[] = [];
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export async function run(): Promise<void> {
   const bytes = new TextEncoder().encode(streamText());

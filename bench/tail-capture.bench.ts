@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { TailCapture } from '../src/hands/tail-capture.ts';
+import { median } from './measure.ts';
 
 const CHUNK_BYTES = 1024;
 const RUNS = 5;
@@ -35,9 +36,6 @@ function chunksOf(totalBytes: number): Uint8Array[] {
   for (let at = 0; at < totalBytes; at += CHUNK_BYTES) chunks.push(stream.subarray(at, at + CHUNK_BYTES));
   return chunks;
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function timed(make: () => { push(chunk: Uint8Array): void; text(): string }, chunks: readonly Uint8Array[]) {
   const start = performance.now();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Frame } from '../src/common/frame.ts';
 import { FileTurnJournal, JOURNAL_START, journalOf } from '../src/sessions/turn-journal.ts';
+import { median, textDeltas } from './measure.ts';
 
 const FRAMES = 100_000;
 /** Frames that reach the journal per turn of the event loop, as a stream reader hands them over. */
@@ -11,14 +12,7 @@ const BURST = 64;
 const RUNS = 3;
 const SESSION = 'bench-session';
 
-/** A model's answer as it streams: small text deltas of a word or two. */
-function deltas(): Frame[] {
-  const words = ['the', 'file', 'läuft', 'function', '関数', 'returns', 'value', '🎉', 'and', 'then'];
-  return Array.from({ length: FRAMES }, (_, index) => ({
-    event: 'text-delta',
-    data: { text: `${words[index % words.length]} ` },
-  }));
-}
+const deltas = (): Frame[] => textDeltas(FRAMES);
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -47,11 +41,6 @@ async function peer(folder: string, frames: readonly Frame[]): Promise<void> {
     await nextTurn();
   }
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export async function run(): Promise<void> {
   const frames = deltas();
