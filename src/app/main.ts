@@ -3,7 +3,6 @@
  * Only this file and the hosts import a desktop framework or a browser driver.
  */
 import { homedir } from 'node:os';
-import { ChromiumHost } from '../platform/chromium/chromium-host.ts';
 import type { Host } from '../platform/port.ts';
 import { type App, createApp } from './app.ts';
 import { composeDesktop, type DesktopParts } from './compose.ts';
@@ -26,6 +25,8 @@ async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise
     const { ElectronHost } = await import('../platform/electron/electron-host.ts');
     return new ElectronHost();
   }
+  // loaded only off Electron, so the product never loads the browser driver
+  const { ChromiumHost } = await import('../platform/chromium/chromium-host.ts');
   return new ChromiumHost({ env, argv, exit: (code) => process.exit(code) });
 }
 
