@@ -141,7 +141,7 @@ export class ChromiumHost implements Host {
     this.#keeper = context.pages()[0] ?? null;
     context.on('close', () => {
       // the browser went away under the app (crash, or the person closed it): the app follows
-      if (!this.#quitting) this.quit();
+      if (!this.#quitting && this.#context === context) this.quit();
     });
     await context.exposeBinding('__tesselorInvoke', (source, name: unknown, args: unknown) =>
       this.#endpoint
