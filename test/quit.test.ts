@@ -70,6 +70,15 @@ describe('quitting the app on the Chromium host', () => {
     await expect.poll(() => groupAlive(pids.browser), { timeout: 5000 }).toBe(false);
   });
 
+  it('quits through the quit order when its browser goes away under it', async () => {
+    const quitLog = join(folder, 'crash.log');
+    const app = await startApp(join(folder, 'crash-profile'), quitLog);
+    process.kill(-app.pids.browser, 'SIGKILL');
+    expect(await app.exited()).toBe(0);
+    expect((await readFile(quitLog, 'utf8')).trim().split('\n')).toHaveLength(7);
+    await expect.poll(() => alive(app.pids.watchdog), { timeout: 5000 }).toBe(false);
+  });
+
   it('takes the browser down when the app is killed outright, and the next start opens the same profile', async () => {
     const profile = join(folder, 'kill-profile');
     const first = await startApp(profile, join(folder, 'kill.log'));
