@@ -20,7 +20,7 @@ const swept = new Set<string>();
  * still under way (or of another live writer that started after us) is never touched.
  * Done once per folder and process, as no new leftovers of a dead writer can appear later.
  */
-async function sweepLeftovers(folder: string): Promise<void> {
+export async function sweepLeftovers(folder: string): Promise<void> {
   if (swept.has(folder)) return;
   swept.add(folder);
   let entries: string[];

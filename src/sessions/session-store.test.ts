@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionDraft, SessionRecord } from './parse-stored.ts';
 import { invalidSessionId, invalidTenantId } from './safe-id.ts';
@@ -53,6 +53,17 @@ describe('create', () => {
     expect((await stat(folder())).mode & 0o777).toBe(0o700);
     expect((await stat(root)).mode & 0o777).toBe(0o700);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('clears what writers killed before their link left, and never a write of a live one', async () => {
+    await mkdir(folder(), { recursive: true });
+    const stale = join(folder(), 's0.json.0b8a3c1e-2f4d-4c5b-9a6e-7d8f9a0b1c2d.tmp');
+    const live = join(folder(), 's9.json.1c9b4d2f-3a5e-4d6c-8b7f-8e9a0b1c2d3e.tmp');
+    await writeFile(stale, '{"id":"s0"');
+    await utimes(stale, new Date(1_000_000), new Date(1_000_000));
+    await writeFile(live, '{"id":"s9"');
+    await created('s1');
+    expect(await leftovers()).toEqual([basename(live)]);
   });
 
   it('answers "exists" over an existing file, leaves it untouched and no temporary file', async () => {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, syncFolder, writeTempBeside } from '../common/atomic-file.ts';
+import { sweepLeftovers } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { SESSION_SUFFIX } from './layout.ts';
 import {
@@ -88,6 +89,7 @@ export class FileSessionStore implements SessionStore {
     } catch (error) {
       return fail(ioFailure(messageOf(error)));
     }
+    await sweepLeftovers(dirname(target));
     const temp = await writeTempBeside(target, storedText(record), signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
@@ -211,6 +213,8 @@ export class FileSessionStore implements SessionStore {
     next: SessionRecord,
     signal: AbortSignal | undefined,
   ): Promise<StoreResult<'claimed' | 'taken'>> {
+    // what writers killed between their temporary file and its link left behind
+    await sweepLeftovers(dirname(target));
     const temp = await writeTempBeside(target, storedText(next), signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
