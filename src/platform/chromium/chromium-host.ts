@@ -122,6 +122,9 @@ export class ChromiumHost implements Host {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: LAUNCHER,
       headless,
+      // the browser's own sandbox stays on; only root, under which Chromium refuses to start
+      // sandboxed, goes without it
+      chromiumSandbox: process.getuid?.() !== 0,
       env: { ...process.env, TESSELOR_BROWSER_BINARY: binary, TESSELOR_BROWSER_PID_FILE: pidFile },
       // the app runs its own quit order on these signals, and closes the browser at its end
       handleSIGINT: false,
