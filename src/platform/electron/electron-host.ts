@@ -14,6 +14,7 @@ import {
   powerMonitor,
   safeStorage,
   screen,
+  session,
   shell,
   Tray,
   WebContentsView,
@@ -111,8 +112,12 @@ export class ElectronHost implements Host {
   setName(name: string): void {
     app.setName(name);
   }
-  whenReady(): Promise<void> {
-    return app.whenReady();
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    // panel pages get no device or system permission; copying to the clipboard is all they ask
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, grant) =>
+      grant(permission === 'clipboard-sanitized-write'),
+    );
   }
   setBridge(endpoint: BridgeEndpoint): void {
     this.#endpoint = endpoint;
