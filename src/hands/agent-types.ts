@@ -4,7 +4,7 @@ import { fail, ok, type Result } from '../common/result.ts';
 import { isDefinitionName } from './definition-name.ts';
 import { byCodeUnits, folderEntries } from './folder-entries.ts';
 import { splitFrontMatter } from './front-matter.ts';
-import { definitionProblem, type Loaded } from './skills.ts';
+import { definitionProblem, firstOfEachName, type Loaded } from './skills.ts';
 
 /** Claude Code's tool names and this program's names for them. */
 export const CLAUDE_TOOLS: Readonly<Record<string, string>> = Object.freeze({
@@ -94,24 +94,12 @@ const defaultName = (fileName: string): string =>
 /** The agent types of the folders, highest priority first; the first of a name wins. */
 export async function loadAgents(folders: readonly string[]): Promise<Loaded<AgentType>> {
   const perFolder = await Promise.all(folders.map(readAgentFolder));
-  const items: AgentType[] = [];
-  const problems: string[] = [];
-  const taken = new Set<string>();
-  for (const read of perFolder) {
-    for (const entry of read) {
-      if (!entry.ok) {
-        problems.push(entry.error);
-        continue;
-      }
-      // a type shadowed by one of the same name is dropped whole, its tools line unread
-      if (taken.has(entry.value.agent.name)) continue;
-      taken.add(entry.value.agent.name);
-      if (entry.value.problem !== undefined) problems.push(entry.value.problem);
-      items.push(entry.value.agent);
-    }
-  }
-  items.sort((a, b) => a.name.localeCompare(b.name));
-  return { items, problems };
+  // a type shadowed by one of the same name is dropped whole, its tools line unread
+  return firstOfEachName(
+    perFolder,
+    (parsed) => parsed.agent.name,
+    (parsed) => ({ item: parsed.agent, problem: parsed.problem }),
+  );
 }
 
 async function readAgentFolder(folder: string): Promise<Result<ParsedAgentType>[]> {

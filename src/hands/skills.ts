@@ -63,7 +63,24 @@ export interface Loaded<T> {
  */
 export async function loadSkills(folders: readonly string[]): Promise<Loaded<Skill>> {
   const perFolder = await Promise.all(folders.map(readSkillFolder));
-  const items: Skill[] = [];
+  return firstOfEachName(
+    perFolder,
+    (skill) => skill.name,
+    (skill) => ({ item: skill }),
+  );
+}
+
+/**
+ * What the folders' readings hold, highest priority first: the first entry of each name is
+ * taken, later ones of that name are dropped unread, and failures to read become problems.
+ * Sorted by name for the person's eye.
+ */
+export function firstOfEachName<E, T extends { readonly name: string }>(
+  perFolder: readonly (readonly Result<E>[])[],
+  nameOf: (entry: E) => string,
+  take: (entry: E) => { item: T; problem?: string | undefined },
+): Loaded<T> {
+  const items: T[] = [];
   const problems: string[] = [];
   const taken = new Set<string>();
   for (const read of perFolder) {
@@ -72,9 +89,12 @@ export async function loadSkills(folders: readonly string[]): Promise<Loaded<Ski
         problems.push(entry.error);
         continue;
       }
-      if (taken.has(entry.value.name)) continue;
-      taken.add(entry.value.name);
-      items.push(entry.value);
+      const name = nameOf(entry.value);
+      if (taken.has(name)) continue;
+      taken.add(name);
+      const { item, problem } = take(entry.value);
+      if (problem !== undefined) problems.push(problem);
+      items.push(item);
     }
   }
   items.sort((a, b) => a.name.localeCompare(b.name));
