@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { notValidJson } from '../common/private-file.ts';
 import { agentWithoutDescription, toolsLeftOut } from './agent-types.ts';
 import { diagnosticNeedsCommand, notAnExtension } from './diagnostics.ts';
@@ -13,11 +13,7 @@ let root: string;
 let home: string;
 let cwd: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'extensions-'));
-  home = join(root, 'home');
-  cwd = join(root, 'work', 'project');
-  await mkdir(home, { recursive: true });
-  await mkdir(cwd, { recursive: true });
+  ({ root, home, cwd } = await makeHomeAndProject('extensions-', ['work', 'project']));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { BridgeServer } from '../app/bridge/bridge-server.ts';
 import { PlaceholderHub } from '../mcp/hub-placeholder.ts';
 import { NO_CHANGES } from './change-journal.ts';
@@ -22,11 +22,7 @@ let root: string;
 let home: string;
 let cwd: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'hands-pool-'));
-  home = join(root, 'home');
-  cwd = join(root, 'project');
-  await mkdir(home, { recursive: true });
-  await mkdir(cwd, { recursive: true });
+  ({ root, home, cwd } = await makeHomeAndProject('hands-pool-'));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { fail, ok } from '../common/result.ts';
 import {
   type FolderHub,
@@ -22,11 +22,8 @@ let root: string;
 let home: string;
 let cwd: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lend-hands-'));
-  home = join(root, 'home');
-  cwd = join(root, 'project');
+  ({ root, home, cwd } = await makeHomeAndProject('lend-hands-'));
   await mkdir(join(home, '.tesselor', 'skills', 'review'), { recursive: true });
-  await mkdir(cwd, { recursive: true });
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { fail, ok } from '../common/result.ts';
 import { type LentHands, lendHands } from '../hands/lend-hands.ts';
 import {
@@ -24,11 +24,7 @@ let root: string;
 let home: string;
 let cwd: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lent-machine-'));
-  home = join(root, 'home');
-  cwd = join(root, 'project');
-  await mkdir(home, { recursive: true });
-  await mkdir(cwd, { recursive: true });
+  ({ root, home, cwd } = await makeHomeAndProject('lent-machine-'));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
