@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
@@ -131,8 +131,12 @@ describe('the turn entry', () => {
     expect(app.running.size).toBe(0);
   });
 
-  it('answers a removed folder with exactly an error, a failed done and the end', async () => {
-    const gone = join(root, 'removed');
+  it.each([
+    ['a removed folder', () => join(root, 'removed')],
+    ['the working folder as "."', () => '.'],
+    ['a relative path to an existing folder', () => relative(process.cwd(), folder)],
+  ])('answers %s with exactly an error, a failed done and the end', async (_name, where) => {
+    const gone = where();
     expect(await ask('turn', [request({ cwd: gone })])).toEqual({ answer: true });
     expect(framesOf(window, 'page-1')).toEqual([
       { event: 'error', data: { error: notAFolder(gone) } },

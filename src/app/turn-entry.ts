@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import type { HandsPool } from '../hands/hands-pool.ts';
@@ -70,8 +71,12 @@ export function turnOf(value: unknown): TurnRequest | null {
   return turnRequest(value) ? (value as TurnRequest) : null;
 }
 
-/** True when the path is an existing folder. */
+/**
+ * True when the path is an existing folder. A relative path names no folder of its own: it would
+ * resolve against the app's working folder, which is no folder the person picked.
+ */
 export async function folderExists(path: string): Promise<boolean> {
+  if (!isAbsolute(path)) return false;
   try {
     return (await stat(path)).isDirectory();
   } catch {

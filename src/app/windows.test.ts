@@ -57,13 +57,18 @@ describe('PanelWindows.openWindow', () => {
   it.each([
     [`${PANEL}/inbox`, true, []],
     ['https://example.com/', false, ['https://example.com/']],
-    ['file:///etc/passwd', false, ['file:///etc/passwd']],
+    ['mailto:someone@example.com', false, ['mailto:someone@example.com']],
+    ['file:///etc/passwd', false, []],
+    ['smb://files.example/share', false, []],
+    ['tesselor-helper://run?x=1', false, []],
+    ['javascript:alert(1)', false, []],
   ])('a navigation to %s goes ahead: %s', (url, allowed, opened) => {
     const { host, windows } = setup();
     const window = windows.openWindow() as FakeWindow;
     expect(window.navigate(url)).toBe(allowed);
     expect(window.url()).toBe(allowed ? url : `${PANEL}/sessions`);
     expect(host.opened).toEqual(opened);
+    expect(host.dropped).toEqual(allowed || opened.length > 0 ? [] : [url]);
   });
 });
 

@@ -21,6 +21,7 @@ import type {
   UpdateFacility,
   WindowOptions,
 } from '../port.ts';
+import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
@@ -320,6 +321,10 @@ export class ChromiumHost implements Host {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) {
+      this.#log(droppedAddressLine('chromium', url));
+      return;
+    }
     if (this.#options.openExternal) return this.#options.openExternal(url);
     const opener = findOnPath(['xdg-open'], this.#options.env.PATH);
     if (!opener || wantsHeadless(this.#options.env)) {
@@ -369,7 +374,7 @@ export class ChromiumHost implements Host {
   }
 
   get secrets(): SecretStore {
-    this.#secrets ??= new FileKeySecretStore(this.#userData);
+    this.#secrets ??= new FileKeySecretStore(this.#userData, this.#log);
     return this.#secrets;
   }
 

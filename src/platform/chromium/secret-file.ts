@@ -3,10 +3,11 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,13 +22,20 @@ const PREFIX = 'v1:';
  * The Chromium host's secret store. Linux machines without a keyring have no system store, so
  * secrets are sealed with AES-256-GCM under a random key kept in a private file of the
  * desktop host's data folder. That keeps them out of plain sight in the files that hold them.
+ *
+ * A key file that is there but cannot be used (wrong length, unreadable) is never replaced:
+ * everything sealed under it would be lost for good. The store reports itself unavailable
+ * instead, and says why once.
  */
 export class FileKeySecretStore implements SecretStore {
   readonly #keyFile: string;
+  readonly #log: (line: string) => void;
   #key: Buffer | null = null;
+  #damaged = false;
 
-  constructor(userData: string) {
+  constructor(userData: string, log: (line: string) => void = () => {}) {
     this.#keyFile = join(userData, 'secret-key');
+    this.#log = log;
   }
 
   available(): boolean {
@@ -62,15 +70,8 @@ export class FileKeySecretStore implements SecretStore {
 
   #loadKey(): Buffer | null {
     if (this.#key) return this.#key;
-    try {
-      const existing = readFileSync(this.#keyFile);
-      if (existing.length === KEY_BYTES) {
-        this.#key = existing;
-        return existing;
-      }
-    } catch {
-      // no key yet: make one below
-    }
+    const existing = this.#readKey();
+    if (existing !== 'missing') return existing;
     try {
       const key = randomBytes(KEY_BYTES);
       mkdirSync(dirname(this.#keyFile), { recursive: true, mode: 0o700 });
@@ -83,11 +84,44 @@ export class FileKeySecretStore implements SecretStore {
         closeSync(fd);
       }
       chmodSync(temp, 0o600);
-      renameSync(temp, this.#keyFile);
+      try {
+        // a link, unlike a rename, never replaces a key another process wrote meanwhile
+        linkSync(temp, this.#keyFile);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const theirs = this.#readKey();
+        return theirs === 'missing' ? null : theirs;
+      } finally {
+        rmSync(temp, { force: true });
+      }
       this.#key = key;
       return key;
     } catch {
       return null;
     }
+  }
+
+  /** The key on disk; 'missing' only when there is no file at all. */
+  #readKey(): Buffer | null | 'missing' {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(this.#keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      return this.#markDamaged(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    if (bytes.length !== KEY_BYTES) return this.#markDamaged(`has ${bytes.length} bytes, not ${KEY_BYTES}`);
+    this.#key = bytes;
+    return bytes;
+  }
+
+  #markDamaged(why: string): null {
+    if (this.#damaged) return null;
+    // said once; the file is read again on each use, so a repaired key is taken up without a restart
+    this.#damaged = true;
+    this.#log(
+      `chromium host: the secret key file ${this.#keyFile} ${why}; the secret store is unavailable and the file is left as it is`,
+    );
+    return null;
   }
 }

@@ -39,6 +39,7 @@ import type {
   WebViewOptions,
   WindowOptions,
 } from '../port.ts';
+import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { INVOKE_CHANNEL, TELL_CHANNEL } from './channels.ts';
 import { electronUpdates } from './electron-updates.ts';
 import { ElectronWebView } from './electron-web-view.ts';
@@ -244,8 +245,12 @@ export class ElectronHost implements Host {
     startedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   };
 
-  openExternal(url: string): Promise<void> {
-    return shell.openExternal(url);
+  async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) {
+      process.stderr.write(`${droppedAddressLine('electron', url)}\n`);
+      return;
+    }
+    await shell.openExternal(url);
   }
 
   async pickFolder(parent: HostWindow | null): Promise<string | null> {

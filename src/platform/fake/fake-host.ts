@@ -13,6 +13,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../port.ts';
+import { isWebAddress } from '../web-address.ts';
 
 const listen = <T>(set: Set<T>, listener: T): Dispose => {
   set.add(listener);
@@ -154,6 +155,8 @@ export class FakeHost implements Host {
   name = '';
   readonly switches: [string, string][] = [];
   readonly opened: string[] = [];
+  /** Addresses the system opener was not given. */
+  readonly dropped: string[] = [];
   readonly logs: string[] = [];
   readonly notices_: Notice[] = [];
   menu: readonly MenuItem[] = [];
@@ -257,7 +260,8 @@ export class FakeHost implements Host {
     };
   }
   async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
+    if (isWebAddress(url)) this.opened.push(url);
+    else this.dropped.push(url);
   }
   async pickFolder(): Promise<string | null> {
     return this.pickedFolder;
