@@ -42,8 +42,31 @@ async function peer(folder: string, frames: readonly Frame[]): Promise<void> {
   }
 }
 
-export async function run(): Promise<void> {
-  const frames = deltas();
+/** Ours with a backlog: every append asked before the first is written, as behind a stalled disk. */
+async function oursBacklog(folder: string, frames: readonly Frame[]): Promise<void> {
+  const journal = new FileTurnJournal(folder);
+  const started = await journal.start(SESSION, 'turn-1', 'model-1');
+  if (!started.ok) throw new Error(`journal: ${started.error}`);
+  let last: Promise<void> = Promise.resolve();
+  for (const frame of frames) last = journal.append(SESSION, frame);
+  await last;
+}
+
+/** The peer of a backlog: every line known at once, written with one `appendFile`. */
+async function peerBacklog(folder: string, frames: readonly Frame[]): Promise<void> {
+  const path = join(folder, `${SESSION}.turn.jsonl`);
+  const header = { event: JOURNAL_START, data: { turnId: 'turn-1', model: 'model-1', app: 'desktop' } };
+  await writeFile(path, `${JSON.stringify(header)}\n`, { mode: 0o600 });
+  await appendFile(
+    path,
+    frames.map((frame) => `${JSON.stringify({ event: frame.event, data: frame.data })}\n`).join(''),
+  );
+}
+
+type Side = (folder: string, frames: readonly Frame[]) => Promise<void>;
+
+/** Median milliseconds of each side over the runs, each checked to read back whole. */
+async function timed(frames: readonly Frame[], sides: { ours: Side; peer: Side }) {
   const times = { ours: [] as number[], peer: [] as number[] };
   for (let round = 0; round < RUNS; round++) {
     // alternate which side goes first, so neither always meets a warmer disk cache
@@ -51,7 +74,7 @@ export async function run(): Promise<void> {
       const folder = await mkdtemp(join(tmpdir(), `journal-bench-${side}-`));
       try {
         const started = performance.now();
-        await (side === 'ours' ? ours : peer)(folder, frames);
+        await sides[side](folder, frames);
         times[side].push(performance.now() - started);
         const read = journalOf(await readFile(join(folder, `${SESSION}.turn.jsonl`), 'utf8'));
         if (!isDeepStrictEqual(read?.frames, frames))
@@ -61,11 +84,25 @@ export async function run(): Promise<void> {
       }
     }
   }
-  const rate = (ms: number[]) => FRAMES / (median(ms) / 1000);
-  const ratio = rate(times.ours) / rate(times.peer);
+  return { ours: median(times.ours), peer: median(times.peer) };
+}
+
+export async function run(): Promise<void> {
+  const frames = deltas();
+  const streamed = await timed(frames, { ours, peer });
+  const rate = (ms: number, count = FRAMES) => count / (ms / 1000);
   console.log(
-    `turn-journal: ours ${rate(times.ours).toFixed(0)} frames/s, await appendFile per frame ` +
-      `${rate(times.peer).toFixed(0)} frames/s, ratio ${ratio.toFixed(2)} ` +
+    `turn-journal: ours ${rate(streamed.ours).toFixed(0)} frames/s, await appendFile per frame ` +
+      `${rate(streamed.peer).toFixed(0)} frames/s, ratio ${(streamed.peer / streamed.ours).toFixed(2)} ` +
       `(${FRAMES} text deltas, bursts of ${BURST}, ${RUNS} runs, median)`,
   );
+  // a backlog ten times larger must cost about ten times as much: the drain is linear
+  for (const count of [FRAMES / 10, FRAMES]) {
+    const backlog = await timed(frames.slice(0, count), { ours: oursBacklog, peer: peerBacklog });
+    console.log(
+      `turn-journal backlog: ours ${rate(backlog.ours, count).toFixed(0)} frames/s, one appendFile of ` +
+        `every line ${rate(backlog.peer, count).toFixed(0)} frames/s, ratio ` +
+        `${(backlog.peer / backlog.ours).toFixed(2)} (${count} appends waiting at once, ${RUNS} runs, median)`,
+    );
+  }
 }

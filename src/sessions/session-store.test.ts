@@ -1,7 +1,8 @@
+import { promises } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionDraft, SessionRecord } from './parse-stored.ts';
 import { invalidSessionId, invalidTenantId } from './safe-id.ts';
 import {
@@ -228,6 +229,27 @@ describe('delete', () => {
     await writeRaw('b', { ...draft('b'), version: 1, parent: 'a' });
     expect((await store.delete('local', 'a')).ok).toBe(true);
     expect(await readdir(folder())).toEqual([]);
+  });
+
+  it('reads each file of the folder once, however deep the tree of sub-agents', async () => {
+    await created('top');
+    const depth = 20;
+    for (let at = 1; at <= depth; at += 1) {
+      await writeRaw(`kid${at}`, {
+        ...draft(`kid${at}`),
+        version: 1,
+        parent: at === 1 ? 'top' : `kid${at - 1}`,
+      });
+    }
+    await created('other');
+    const reads = vi.spyOn(promises, 'readFile');
+    try {
+      expect((await store.delete('local', 'top')).ok).toBe(true);
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(depth + 2);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(await readdir(folder())).toEqual(['other.json']);
   });
 
   it('answers "not_found" when there is no such file', async () => {

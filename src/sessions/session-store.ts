@@ -166,40 +166,54 @@ export class FileSessionStore implements SessionStore {
     return this.#deleteChildren(dirname(where.value), id);
   }
 
-  /** Sub-agent sessions go with their parent, and theirs with them. */
+  /**
+   * Sub-agent sessions go with their parent, and theirs with them. The folder is read once for the
+   * whole tree: reading it again for each sub-agent would cost the folder's size once per sub-agent.
+   */
   async #deleteChildren(folder: string, parent: string): Promise<StoreResult<void>> {
     const names = await this.#names(folder);
     if (!names.ok) return names;
-    let first: StoreResult<void> = ok(undefined);
+    const childrenOf = new Map<string, string[]>();
     for (const name of names.value) {
       if (!name.endsWith(SESSION_SUFFIX)) continue;
       const child = name.slice(0, -SESSION_SUFFIX.length);
       if (!isSafeId(child)) continue;
-      const path = join(folder, name);
-      if (parentIn(await fs.readFile(path, 'utf8').catch(() => '')) !== parent) continue;
-      const removed = await this.#remove(path);
-      // a file gone meanwhile was taken by another deleter, or was part of a parent loop
-      const answer = removed.ok ? await this.#deleteChildren(folder, child) : removed;
-      if (!answer.ok && answer.error.kind !== 'not_found' && first.ok) first = answer;
+      const of = parentIn(await fs.readFile(join(folder, name), 'utf8').catch(() => ''));
+      if (of !== undefined) childrenOf.set(of, [...(childrenOf.get(of) ?? []), child]);
+    }
+    let first: StoreResult<void> = ok(undefined);
+    const taken = new Set([parent]);
+    const parents = [parent];
+    for (let at = 0; at < parents.length; at += 1) {
+      for (const child of childrenOf.get(parents[at]!) ?? []) {
+        // a loop of parents ends at a session already taken
+        if (taken.has(child)) continue;
+        taken.add(child);
+        const removed = await this.#remove(join(folder, `${child}${SESSION_SUFFIX}`), names.value);
+        // a file gone meanwhile was taken by another deleter, and its sub-agents with it
+        if (removed.ok) parents.push(child);
+        else if (removed.error.kind !== 'not_found' && first.ok) first = removed;
+      }
     }
     return first;
   }
 
-  async #remove(path: string): Promise<StoreResult<void>> {
+  /** `names`: the folder's names as read already, when a delete takes many records of it. */
+  async #remove(path: string, names?: readonly string[]): Promise<StoreResult<void>> {
     try {
       await fs.unlink(path);
     } catch (error) {
       return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
     }
-    await this.#dropClaims(path);
+    await this.#dropClaims(path, names);
     return ok(undefined);
   }
 
   /** Claims of a deleted record must never be rolled forward into a new record of the same id. */
-  async #dropClaims(target: string): Promise<void> {
+  async #dropClaims(target: string, known?: readonly string[]): Promise<void> {
     const folder = dirname(target);
     const prefix = `${target.slice(folder.length + 1)}.`;
-    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const names = known ?? (await fs.readdir(folder).catch(() => [] as string[]));
     for (const name of names) {
       if (name.startsWith(prefix) && name.endsWith(CLAIM_SUFFIX)) {
         await fs.rm(join(folder, name), { force: true }).catch(() => {});

@@ -57,7 +57,9 @@ type Write =
 
 interface Chain {
   readonly path: string;
-  readonly writes: Write[];
+  /** Waiting writes from `head` on; taken from the front by index, as a shift per write is quadratic. */
+  writes: Write[];
+  head: number;
   /** Settles when the last write asked so far has settled. */
   last: Promise<unknown>;
   running: boolean;
@@ -124,7 +126,7 @@ export class FileTurnJournal implements TurnJournal {
     await this.#queue<void>(sessionId, (settle) => ({ kind: 'remove', settle }));
     const chain = this.#chains.get(sessionId);
     // writes asked after the remove keep their chain
-    if (chain && !chain.running && chain.writes.length === 0) this.#chains.delete(sessionId);
+    if (chain && !chain.running && waiting(chain) === 0) this.#chains.delete(sessionId);
   }
 
   #pathOf(sessionId: string): string {
@@ -137,6 +139,7 @@ export class FileTurnJournal implements TurnJournal {
       chain = {
         path: this.#pathOf(sessionId),
         writes: [],
+        head: 0,
         last: Promise.resolve(),
         running: false,
         broken: false,
@@ -163,7 +166,7 @@ export class FileTurnJournal implements TurnJournal {
 
   async #drain(chain: Chain): Promise<void> {
     chain.running = true;
-    for (let write = chain.writes.shift(); write; write = chain.writes.shift()) {
+    for (let write = take(chain); write; write = take(chain)) {
       if (write.kind === 'start') {
         chain.broken = false;
         write.settle(await this.#writeHeader(chain, write.header));
@@ -196,14 +199,14 @@ export class FileTurnJournal implements TurnJournal {
     const batch = [first];
     let chars = first.line?.length ?? 0;
     for (
-      let next = chain.writes[0];
+      let next = chain.writes[chain.head];
       first.line !== undefined && next?.kind === 'append';
-      next = chain.writes[0]
+      next = chain.writes[chain.head]
     ) {
       if (next.line === undefined || chars + next.line.length > this.#batchChars) break;
       chars += next.line.length;
       batch.push(next);
-      chain.writes.shift();
+      take(chain);
     }
     if (first.line === undefined) chain.broken = true;
     else if (!chain.broken) {
@@ -214,6 +217,23 @@ export class FileTurnJournal implements TurnJournal {
     chain.pendingChars -= chars;
     for (const write of batch) write.settle();
   }
+}
+
+const waiting = (chain: Chain): number => chain.writes.length - chain.head;
+
+/** The next waiting write; the taken front is cut off once it is half the list, so each write is moved at most once. */
+function take(chain: Chain): Write | undefined {
+  const write = chain.writes[chain.head];
+  if (write === undefined) return undefined;
+  chain.head += 1;
+  if (chain.head === chain.writes.length) {
+    chain.writes = [];
+    chain.head = 0;
+  } else if (chain.head >= 1024 && chain.head * 2 >= chain.writes.length) {
+    chain.writes = chain.writes.slice(chain.head);
+    chain.head = 0;
+  }
+  return write;
 }
 
 function lineOf(frame: Frame): string | undefined {
