@@ -1,0 +1,149 @@
+import { readJsonFile } from '../common/private-file.ts';
+import { fail, ok, type Result } from '../common/result.ts';
+import { isRecord, type JsonRecord } from '../relay/json-record.ts';
+import { type ExpansionEnv, expandEnv } from './expand-env.ts';
+
+/** A server run as a child process and spoken to over its standard streams. */
+export interface ProgramServer {
+  readonly command: string;
+  readonly args: readonly string[];
+  /** Every value already expanded. */
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/** A server reached over HTTP. */
+export interface HttpServer {
+  /** Already expanded; checked as an address only when a client connects. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export type ServerDefinition = ProgramServer | HttpServer;
+
+export const isHttpServer = (definition: ServerDefinition): definition is HttpServer => 'url' in definition;
+
+/** Server name to definition, in the order written. */
+export type ServerMap = ReadonlyMap<string, ServerDefinition>;
+
+export interface LoadedConfig {
+  readonly servers: ServerMap;
+  /** One text per entry left out. */
+  readonly problems: readonly string[];
+}
+
+const SERVER_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+export const isServerName = (name: string): boolean => SERVER_NAME.test(name);
+
+export const expectedServers = (path: string): string => `${path}: expected a "servers" object`;
+export const invalidServerName = (where: string, name: string): string =>
+  `${where}: invalid server name '${name}'`;
+export const bothCommandAndUrl = (name: string): string => `server '${name}' has both a command and a url`;
+export const needsCommand = (name: string): string => `server '${name}' needs a command`;
+export const badArgs = (name: string): string => `server '${name}': args must be a list of strings`;
+export const badEnv = (name: string): string => `server '${name}': env must map names to strings`;
+export const envNeeds = (name: string, key: string, needs: string): string =>
+  `server '${name}': env '${key}' ${needs}`;
+export const needsUrl = (name: string): string => `server '${name}' needs a url`;
+export const urlNeeds = (name: string, needs: string): string => `server '${name}': url ${needs}`;
+export const badHeaders = (name: string): string => `server '${name}': headers must map names to strings`;
+export const badHeader = (name: string, header: string): string =>
+  `server '${name}': header '${header}' is not valid`;
+export const headerNeeds = (name: string, header: string, needs: string): string =>
+  `server '${name}': header '${header}' ${needs}`;
+
+/** Null and absent both mean "not given". */
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+
+function checkProgram(name: string, entry: unknown, env: ExpansionEnv): Result<ProgramServer> {
+  if (!isRecord(entry) || typeof entry.command !== 'string' || entry.command === '')
+    return fail(needsCommand(name));
+  let args: string[] = [];
+  if (given(entry.args)) {
+    if (!Array.isArray(entry.args) || !entry.args.every((arg) => typeof arg === 'string'))
+      return fail(badArgs(name));
+    args = [...(entry.args as string[])];
+  }
+  const values: [string, string][] = [];
+  if (given(entry.env)) {
+    if (!isRecord(entry.env)) return fail(badEnv(name));
+    const written = Object.entries(entry.env);
+    if (!written.every(([, value]) => typeof value === 'string')) return fail(badEnv(name));
+    for (const [key, value] of written as [string, string][]) {
+      const expanded = expandEnv(value, env);
+      if (!expanded.ok) return fail(envNeeds(name, key, expanded.error));
+      values.push([key, expanded.value]);
+    }
+  }
+  // fromEntries keeps a variable called "__proto__" as a variable
+  return ok({ command: entry.command, args, env: Object.fromEntries(values) });
+}
+
+function checkHttp(name: string, entry: JsonRecord, env: ExpansionEnv): Result<HttpServer> {
+  if (typeof entry.url !== 'string' || entry.url === '') return fail(needsUrl(name));
+  const url = expandEnv(entry.url, env);
+  if (!url.ok) return fail(urlNeeds(name, url.error));
+  const headers: [string, string][] = [];
+  if (given(entry.headers)) {
+    if (!isRecord(entry.headers)) return fail(badHeaders(name));
+    for (const [header, value] of Object.entries(entry.headers)) {
+      if (!HEADER_NAME.test(header) || typeof value !== 'string') return fail(badHeader(name, header));
+      const expanded = expandEnv(value, env);
+      if (!expanded.ok) return fail(headerNeeds(name, header, expanded.error));
+      headers.push([header, expanded.value]);
+    }
+  }
+  return ok({ url: url.value, headers: Object.fromEntries(headers) });
+}
+
+/** Checks one entry; a failure names the place it was written. */
+export function checkServer(
+  where: string,
+  name: string,
+  entry: unknown,
+  env: ExpansionEnv,
+): Result<ServerDefinition> {
+  if (!isServerName(name)) return fail(invalidServerName(where, name));
+  // the key `url` alone makes an HTTP server, whatever else the entry says
+  const checked: Result<ServerDefinition> =
+    isRecord(entry) && Object.hasOwn(entry, 'url')
+      ? Object.hasOwn(entry, 'command')
+        ? fail(bothCommandAndUrl(name))
+        : checkHttp(name, entry, env)
+      : checkProgram(name, entry, env);
+  return checked.ok ? checked : fail(`${where}: ${checked.error}`);
+}
+
+/** Checks a whole `servers` object; the first bad entry fails it. */
+export function parseMcpServers(where: string, servers: JsonRecord, env: ExpansionEnv): Result<ServerMap> {
+  const map = new Map<string, ServerDefinition>();
+  for (const [name, entry] of Object.entries(servers)) {
+    const checked = checkServer(where, name, entry, env);
+    if (!checked.ok) return checked;
+    map.set(name, checked.value);
+  }
+  return ok(map);
+}
+
+/**
+ * Reads one configuration file. A missing or unreadable file has no servers; a file that is not
+ * JSON, or has no servers object, fails whole; a bad entry is left out alone, with its problem.
+ */
+export async function loadMcpConfig(path: string, env: ExpansionEnv): Promise<Result<LoadedConfig>> {
+  const read = await readJsonFile(path);
+  if (!read.ok) return read;
+  if (read.value === null) return ok({ servers: new Map(), problems: [] });
+  const top = read.value;
+  if (!isRecord(top)) return fail(expectedServers(path));
+  const servers = given(top.servers) ? top.servers : top.mcpServers;
+  if (!isRecord(servers)) return fail(expectedServers(path));
+  const map = new Map<string, ServerDefinition>();
+  const problems: string[] = [];
+  for (const [name, entry] of Object.entries(servers)) {
+    const checked = checkServer(path, name, entry, env);
+    if (checked.ok) map.set(name, checked.value);
+    else problems.push(checked.error);
+  }
+  return ok({ servers: map, problems });
+}
