@@ -1,8 +1,11 @@
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
+import { servePageGroup } from '../tools/browser-bridge.ts';
+import { Browsers } from '../tools/browsers.ts';
 import { NO_CLAUDE } from '../tools/claude-models.ts';
 import { SessionModes } from '../tools/session-modes.ts';
 import type { App } from './app.ts';
+import type { BridgeHandler } from './bridge/bridge-server.ts';
 import { serveSignIn } from './sign-in.ts';
 import { TurnEntry } from './turn-entry.ts';
 
@@ -14,6 +17,9 @@ export interface DesktopParts {
   /** The local sessions, their running turns and the turn journal. */
   readonly local: PanelSide;
   readonly turns: TurnEntry;
+  /** The inline browser tab's pages, and the editor tab's. */
+  readonly browsers: Browsers;
+  readonly apps: Browsers;
 }
 
 export interface ComposeOptions {
@@ -30,7 +36,16 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const hands = appHandsPool({ home: options.home });
   const sessionModes = new SessionModes();
   const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
-  const turns = new TurnEntry({ app, hands, local, sessionModes, claude: NO_CLAUDE });
+  const browsers = new Browsers(app.host, { prefix: 'browser' });
+  const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
+  const turns = new TurnEntry({
+    app,
+    hands,
+    local,
+    sessionModes,
+    claude: NO_CLAUDE,
+    pages: { browsers, apps },
+  });
 
   serveSignIn(app, options.fetch);
   turns.serve();
@@ -46,6 +61,11 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
       warmFolder: (folder) => turns.warmFolder(folder),
     });
   });
+  app.lifecycle.onStart('pages', () => {
+    const serve = (name: string, handler: BridgeHandler): void => app.serve(name, handler);
+    servePageGroup(serve, browsers);
+    servePageGroup(serve, apps);
+  });
   app.lifecycle.onQuit('turns', () => {
     // turns brought back after a restart run outside the panel's own stop controls
     local.stopAll();
@@ -54,5 +74,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes, local, turns };
+  return { hands, sessionModes, local, turns, browsers, apps };
 }

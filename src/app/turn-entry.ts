@@ -5,6 +5,8 @@ import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import type { HandsPool } from '../hands/hands-pool.ts';
 import type { HostWindow } from '../platform/port.ts';
+import { browserServer } from '../tools/browser-tools.ts';
+import type { Browsers } from '../tools/browsers.ts';
 import type { ClaudeHostView } from '../tools/claude-models.ts';
 import { type LentMachine, lentMachine, type Panels } from '../tools/lent-machine.ts';
 import type { SessionModes } from '../tools/session-modes.ts';
@@ -90,6 +92,8 @@ export interface TurnEntryDeps {
   readonly local: LocalSide;
   readonly sessionModes: SessionModes;
   readonly claude: ClaudeHostView;
+  /** The inline browser and editor tabs; without them a turn is offered no browser tools. */
+  readonly pages?: { readonly browsers: Browsers; readonly apps: Browsers };
   readonly newId?: () => string;
 }
 
@@ -103,6 +107,7 @@ export class TurnEntry {
   readonly #local: LocalSide;
   readonly #modes: SessionModes;
   readonly #claude: ClaudeHostView;
+  readonly #pages: TurnEntryDeps['pages'];
   readonly #newId: () => string;
   readonly #relaying = new Set<Promise<void>>();
 
@@ -112,6 +117,7 @@ export class TurnEntry {
     this.#local = deps.local;
     this.#modes = deps.sessionModes;
     this.#claude = deps.claude;
+    this.#pages = deps.pages;
     this.#newId = deps.newId ?? randomUUID;
   }
 
@@ -295,6 +301,9 @@ export class TurnEntry {
           },
         },
         sessions: { io: sessions, caller: sessionId },
+        ...(this.#pages
+          ? { browser: browserServer(this.#pages.browsers.io(window), this.#pages.apps.io(window).app) }
+          : {}),
       };
       return lentMachine(lent, this.#claude, panels);
     };

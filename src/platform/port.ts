@@ -179,6 +179,8 @@ export interface HostWebView {
   evaluate(script: string, signal?: AbortSignal): Promise<unknown>;
   sendMouse(input: MouseInput): Promise<void>;
   sendKey(input: KeyInput): Promise<void>;
+  /** Puts the text in place of the focused field's selection, as typing it would. */
+  insertText(text: string): Promise<void>;
   /** Captures the visible page as PNG. */
   capture(signal?: AbortSignal): Promise<Uint8Array>;
   focus(): void;

@@ -19,12 +19,14 @@ import type {
   SecretStore,
   TrayIcon,
   UpdateFacility,
+  WebViewOptions,
   WindowOptions,
 } from '../port.ts';
 import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
+import { InlinePages } from './inline-pages.ts';
 import { FileKeySecretStore } from './secret-file.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
@@ -84,10 +86,16 @@ export class ChromiumHost implements Host {
   readonly #told = new Set<string>();
   #wakeTimer: NodeJS.Timeout | null = null;
   #secrets: SecretStore | null = null;
+  readonly #inline: InlinePages;
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#inline = new InlinePages({
+      env: options.env,
+      userData: () => this.#userData,
+      headless: wantsHeadless(options.env),
+    });
   }
 
   setUserDataFolder(folder: string): void {
@@ -205,9 +213,8 @@ export class ChromiumHost implements Host {
     return this.#focused && !this.#focused.isDestroyed() ? this.#focused : null;
   }
 
-  createWebView(_window: HostWindow): HostWebView | null {
-    this.#once('web views', 'inline web views are not available in the Chromium host yet');
-    return null;
+  createWebView(window: HostWindow, options: WebViewOptions): HostWebView | null {
+    return this.#context ? this.#inline.create(window, options) : null;
   }
 
   readonly images: ImageCodec = {
@@ -294,7 +301,7 @@ export class ChromiumHost implements Host {
     const context = this.#context;
     this.#context = null;
     if (this.#wakeTimer) clearInterval(this.#wakeTimer);
-    await context?.close().catch(() => {});
+    await Promise.all([context?.close().catch(() => {}), this.#inline.close()]);
     if (this.#watchdog?.stdin?.writable) {
       this.#watchdog.stdin.end('done\n');
     }

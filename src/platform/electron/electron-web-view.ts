@@ -20,6 +20,11 @@ export class ElectronWebView implements HostWebView {
     contents.on('will-navigate', (event) => {
       if (options.onNavigate && options.onNavigate(event.url) === 'deny') event.preventDefault();
     });
+    // a redirect is a navigation too: a web page must not bounce the view onto another scheme
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && options.onNavigate && options.onNavigate(event.url) === 'deny')
+        event.preventDefault();
+    });
   }
 
   setBounds(bounds: Rect): void {
@@ -90,6 +95,9 @@ export class ElectronWebView implements HostWebView {
       keyCode: input.key,
       modifiers: [...(input.modifiers ?? [])],
     });
+  }
+  insertText(text: string): Promise<void> {
+    return this.#view.webContents.insertText(text);
   }
   async capture(): Promise<Uint8Array> {
     const image = await this.#view.webContents.capturePage();

@@ -4,13 +4,17 @@ import type {
   Host,
   HostWebView,
   HostWindow,
+  KeyInput,
   MenuItem,
+  MouseInput,
   Notice,
   Point,
   Rect,
   Size,
   TrayIcon,
   TrayOptions,
+  WebViewOptions,
+  WebViewState,
   WindowOptions,
 } from '../port.ts';
 import { isWebAddress } from '../web-address.ts';
@@ -147,6 +151,83 @@ export class FakeWindow implements HostWindow {
   }
 }
 
+/** An inline page of the fake host: it records what the app asked of it and runs no scripts. */
+export class FakeWebView implements HostWebView {
+  readonly window: HostWindow;
+  readonly options: WebViewOptions;
+  readonly loads: string[] = [];
+  readonly keys: KeyInput[] = [];
+  bounds: Rect | null = null;
+  closed = false;
+  #visible = false;
+  #state: WebViewState = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
+  readonly #changed = new Set<() => void>();
+  readonly #stopped = new Set<() => void>();
+  readonly #beforeKey = new Set<(input: KeyInput) => boolean>();
+
+  constructor(window: HostWindow, options: WebViewOptions) {
+    this.window = window;
+    this.options = options;
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = bounds;
+  }
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.setState({ url, loading: false });
+    for (const listener of [...this.#stopped]) listener();
+  }
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  state(): WebViewState {
+    return this.#state;
+  }
+  async evaluate(): Promise<unknown> {
+    throw new Error('the fake host runs no scripts');
+  }
+  async sendMouse(_input: MouseInput): Promise<void> {}
+  async sendKey(input: KeyInput): Promise<void> {
+    this.keys.push(input);
+  }
+  async insertText(): Promise<void> {}
+  async capture(): Promise<Uint8Array> {
+    return new Uint8Array();
+  }
+  focus(): void {}
+  onStateChange(listener: () => void): Dispose {
+    return listen(this.#changed, listener);
+  }
+  onLoadStop(listener: () => void): Dispose {
+    return listen(this.#stopped, listener);
+  }
+  onBeforeKey(listener: (input: KeyInput) => boolean): Dispose {
+    return listen(this.#beforeKey, listener);
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The page's state changes, as a load or the page itself would change it. */
+  setState(change: Partial<WebViewState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const listener of [...this.#changed]) listener();
+  }
+
+  /** The person types a key while the page has the focus: answers whether the page got it. */
+  typeByPerson(input: KeyInput): boolean {
+    const kept = [...this.#beforeKey].some((listener) => listener(input));
+    if (!kept) this.keys.push(input);
+    return !kept;
+  }
+}
+
 /** The host for unit tests: no windowing system, everything recorded. */
 export class FakeHost implements Host {
   readonly kind = 'fake' as const;
@@ -206,8 +287,12 @@ export class FakeHost implements Host {
   forget(window: FakeWindow): void {
     if (this.#focused === window) this.#focused = null;
   }
-  createWebView(): HostWebView | null {
-    return null;
+  readonly webViews: FakeWebView[] = [];
+  createWebView(window: HostWindow, options: WebViewOptions): FakeWebView | null {
+    if (window.isDestroyed()) return null;
+    const view = new FakeWebView(window, options);
+    this.webViews.push(view);
+    return view;
   }
   readonly images = {
     toJpeg: async (png: Uint8Array): Promise<Uint8Array> => png,

@@ -1,0 +1,274 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Dispose } from '../../common/disposable.ts';
+import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+
+/** The key codes the app sends (the desktop's own names) in the names the browser driver knows. */
+const DRIVER_KEYS: Readonly<Record<string, string>> = {
+  Return: 'Enter',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+};
+
+const EMPTY: WebViewState = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
+
+type History = { currentIndex: number; entries: { url: string }[] };
+
+/**
+ * An inline page of the Chromium host: one page of the inline profile, belonging to one panel
+ * window. A headless browser has no screen to place it on, so its bounds become the page's
+ * viewport and its visibility is kept here; there is no person's keyboard whose keys could be
+ * held back from it.
+ */
+export class ChromiumWebView implements HostWebView {
+  readonly options: WebViewOptions;
+  readonly #page: Promise<Page | null>;
+  #resolved: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #mainFrame = '';
+  #visible = false;
+  #closed = false;
+  #loading = false;
+  #state: WebViewState = EMPTY;
+  #refreshing: Promise<void> | null = null;
+  #again = false;
+  readonly #changed = new Set<() => void>();
+  readonly #stopped = new Set<() => void>();
+
+  constructor(page: Promise<Page>, options: WebViewOptions) {
+    this.options = options;
+    this.#page = page.then(
+      async (opened) => {
+        if (this.#closed) {
+          await opened.close().catch(() => {});
+          return null;
+        }
+        this.#resolved = opened;
+        opened.on('close', () => {
+          this.#closed = true;
+        });
+        await this.#watch(opened).catch(() => {});
+        return opened;
+      },
+      () => null,
+    );
+  }
+
+  /** The page, once made. */
+  page(): Page | null {
+    return this.#closed ? null : this.#resolved;
+  }
+
+  whenPage(): Promise<Page | null> {
+    return this.#page;
+  }
+
+  setBounds(bounds: Rect): void {
+    // the viewport cannot be empty; an empty area only hides the page, which visibility does
+    if (bounds.width < 1 || bounds.height < 1) return;
+    void this.#page.then((page) =>
+      page?.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {}),
+    );
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#closed;
+  }
+
+  async loadURL(url: string, signal?: AbortSignal): Promise<void> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    const stop = (): void => {
+      void this.#cdp?.send('Page.stopLoading').catch(() => {});
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      // whoever waited for the load reads the state next: it must be the loaded page's
+      await this.#refresh();
+    }
+  }
+
+  goBack(): void {
+    if (this.#state.canGoBack) void this.#page.then((page) => page?.goBack().catch(() => {}));
+  }
+
+  goForward(): void {
+    if (this.#state.canGoForward) void this.#page.then((page) => page?.goForward().catch(() => {}));
+  }
+
+  reload(): void {
+    void this.#page.then((page) => page?.reload().catch(() => {}));
+  }
+
+  state(): WebViewState {
+    return this.#state;
+  }
+
+  async evaluate(script: string, signal?: AbortSignal): Promise<unknown> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    if (!signal) return page.evaluate(script);
+    signal.throwIfAborted();
+    let onAbort = (): void => {};
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([page.evaluate(script), aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async sendMouse(input: MouseInput): Promise<void> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    const options = { button: input.button ?? 'left', clickCount: input.clickCount ?? 1 } as const;
+    switch (input.type) {
+      case 'mouseMove':
+        return page.mouse.move(input.x, input.y);
+      case 'mouseDown':
+        return page.mouse.down(options);
+      case 'mouseUp':
+        return page.mouse.up(options);
+      case 'mouseWheel':
+        await page.mouse.move(input.x, input.y);
+        return page.mouse.wheel(input.deltaX ?? 0, input.deltaY ?? 0);
+    }
+  }
+
+  async sendKey(input: KeyInput): Promise<void> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    const key = DRIVER_KEYS[input.key] ?? input.key;
+    // the driver's key down already carries the key's character (a carriage return for Enter)
+    if (input.type === 'char') return;
+    if (input.type === 'keyDown') await page.keyboard.down(key);
+    else await page.keyboard.up(key);
+  }
+
+  async insertText(text: string): Promise<void> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    await page.keyboard.insertText(text);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    const page = await this.#page;
+    if (!page) throw new Error('the page is gone');
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+
+  focus(): void {
+    void this.#page.then((page) => page?.bringToFront().catch(() => {}));
+  }
+
+  onStateChange(listener: () => void): Dispose {
+    this.#changed.add(listener);
+    return () => this.#changed.delete(listener);
+  }
+
+  onLoadStop(listener: () => void): Dispose {
+    this.#stopped.add(listener);
+    return () => this.#stopped.delete(listener);
+  }
+
+  onBeforeKey(_listener: (input: KeyInput) => boolean): Dispose {
+    // keys reach this page only from the app itself, never from a person's keyboard
+    return () => {};
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    void this.#page.then((page) => page?.close().catch(() => {}));
+  }
+
+  /** The page's title may have changed; its state is read again. */
+  titleMayHaveChanged(): void {
+    void this.#refresh();
+  }
+
+  async #watch(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    this.#cdp = cdp;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.#mainFrame = tree.frameTree.frame.id;
+    await cdp.send('Page.enable');
+    const main = (event: { frameId?: string; frame?: { id: string; parentId?: string } }): boolean =>
+      (event.frameId ?? event.frame?.id) === this.#mainFrame;
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (!main(event)) return;
+      this.#loading = true;
+      void this.#refresh();
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (!main(event)) return;
+      this.#loading = false;
+      void this.#refresh().then(() => {
+        for (const listener of [...this.#stopped]) listener();
+      });
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (main(event)) void this.#refresh();
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (main(event)) void this.#refresh();
+    });
+    cdp.on('Page.windowOpen', (event: { url: string }) => this.options.onNewWindow?.(event.url));
+  }
+
+  /** Reads the state anew, one reading at a time; listeners hear of it when it changed. */
+  #refresh(): Promise<void> {
+    if (this.#refreshing) {
+      this.#again = true;
+      return this.#refreshing;
+    }
+    this.#refreshing = (async () => {
+      do {
+        this.#again = false;
+        await this.#read();
+      } while (this.#again && !this.#closed);
+    })().finally(() => {
+      this.#refreshing = null;
+    });
+    return this.#refreshing;
+  }
+
+  async #read(): Promise<void> {
+    const page = this.page();
+    const cdp = this.#cdp;
+    if (!page || !cdp) return;
+    try {
+      const [title, history] = await Promise.all([
+        page.title(),
+        cdp.send('Page.getNavigationHistory') as Promise<History>,
+      ]);
+      // a new page's first entry is the blank page it was made with, which is no history of its own
+      const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+      const next: WebViewState = {
+        url: page.url(),
+        title,
+        loading: this.#loading,
+        canGoBack: history.currentIndex > first,
+        canGoForward: history.currentIndex < history.entries.length - 1,
+      };
+      const before = this.#state;
+      this.#state = next;
+      if (JSON.stringify(before) !== JSON.stringify(next)) {
+        for (const listener of [...this.#changed]) listener();
+      }
+    } catch {
+      // the page is navigating or closing; the next event reads it again
+    }
+  }
+}

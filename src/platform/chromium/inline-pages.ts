@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import type { HostWebView, HostWindow, WebViewOptions } from '../port.ts';
+import { ChromiumWebView } from './chromium-web-view.ts';
+import { findChromium } from './find-chromium.ts';
+
+const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
+const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
+const TITLE_BINDING = '__tesselorTitleChanged';
+
+// Tells the host when the top page's title changes: the browser driver has no event for it.
+const TITLE_WATCH = `(() => {
+  const told = globalThis.${TITLE_BINDING};
+  if (typeof told !== 'function' || window !== window.top) return;
+  let last = null;
+  const check = () => {
+    if (document.title === last) return;
+    last = document.title;
+    told().catch(() => {});
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export interface InlinePagesOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The host's data folder, known only once the app has set it. */
+  readonly userData: () => string;
+  readonly headless: boolean;
+}
+
+interface Profile {
+  readonly context: BrowserContext;
+  readonly watchdog: ChildProcess | null;
+}
+
+/**
+ * The inline pages of the Chromium host. They live in a browser of their own, on a persistent
+ * profile apart from the panel's: web pages there never meet the panel's storage or its bridge,
+ * and keep their own cookies across launches. The browser starts on the first page asked for.
+ */
+export class InlinePages {
+  readonly #options: InlinePagesOptions;
+  readonly #profiles = new Map<string, Promise<Profile>>();
+  readonly #views = new Map<Page, ChromiumWebView>();
+  /** Pages being made for a view: a new page is taken for the page's own window only after these. */
+  readonly #making = new Set<Promise<unknown>>();
+  #closed = false;
+
+  constructor(options: InlinePagesOptions) {
+    this.#options = options;
+  }
+
+  create(window: HostWindow, options: WebViewOptions): HostWebView | null {
+    if (this.#closed || window.isDestroyed()) return null;
+    let view: ChromiumWebView | null = null;
+    const page = this.#profile(options.partition).then(async ({ context }) => {
+      const made = await context.newPage();
+      if (view) this.#views.set(made, view);
+      made.on('close', () => this.#views.delete(made));
+      return made;
+    });
+    const making = page.catch(() => {});
+    this.#making.add(making);
+    void making.then(() => this.#making.delete(making));
+    view = new ChromiumWebView(page, options);
+    return view;
+  }
+
+  /** Closes every inline page's browser and releases its watchdog. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const profiles = [...this.#profiles.values()];
+    this.#profiles.clear();
+    await Promise.all(
+      profiles.map(async (pending) => {
+        const profile = await pending.catch(() => null);
+        if (!profile) return;
+        await profile.context.close().catch(() => {});
+        if (profile.watchdog?.stdin?.writable) profile.watchdog.stdin.end('done\n');
+      }),
+    );
+  }
+
+  #profile(partition: string): Promise<Profile> {
+    let profile = this.#profiles.get(partition);
+    if (!profile) {
+      profile = this.#launch(partition);
+      this.#profiles.set(partition, profile);
+      // a failed start is tried again by the next page asked for
+      profile.catch(() => {
+        if (this.#profiles.get(partition) === profile) this.#profiles.delete(partition);
+      });
+    }
+    return profile;
+  }
+
+  async #launch(partition: string): Promise<Profile> {
+    const binary = findChromium(this.#options.env);
+    if (!binary) throw new Error('no Chromium browser was found on PATH; set TESSELOR_CHROMIUM');
+    const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+    const folder = join(this.#options.userData(), 'Partitions');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const pidFile = join(folder, `${name}.pid`);
+    rmSync(pidFile, { force: true });
+    const context = await chromium.launchPersistentContext(join(folder, name), {
+      executablePath: LAUNCHER,
+      headless: this.#options.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: { ...process.env, TESSELOR_BROWSER_BINARY: binary, TESSELOR_BROWSER_PID_FILE: pidFile },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+      viewport: { width: 1024, height: 768 },
+    });
+    const watchdog = startWatchdog(pidFile);
+    if (this.#closed) {
+      await context.close().catch(() => {});
+      watchdog?.stdin?.end('done\n');
+      throw new Error('the host closed');
+    }
+    await context.exposeBinding(TITLE_BINDING, (source) => {
+      this.#views.get(source.page)?.titleMayHaveChanged();
+    });
+    await context.addInitScript({ content: TITLE_WATCH });
+    await context.route('**/*', (route) => this.#route(route));
+    context.on('page', (page) => void this.#adopt(page));
+    // the blank page the browser starts with is nobody's
+    for (const page of context.pages()) void page.close().catch(() => {});
+    return { context, watchdog };
+  }
+
+  /** A page that is not a view is a window some page asked for: its address went to the view. */
+  async #adopt(page: Page): Promise<void> {
+    await Promise.all([...this.#making]);
+    if (!this.#views.has(page)) await page.close().catch(() => {});
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    let page: Page | null = null;
+    let top = false;
+    try {
+      page = request.frame().page();
+      top = request.frame() === page.mainFrame();
+    } catch {
+      // the first load of a window the page opened itself comes before its frame exists
+    }
+    const view = page ? this.#views.get(page) : undefined;
+    if (!view) {
+      // a page's own new window loads nothing: the view it came from was told its address
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    if (!top || (view.options.onNavigate?.(request.url()) ?? 'allow') === 'allow') {
+      await route.continue().catch(() => {});
+    } else {
+      await route.abort('aborted').catch(() => {});
+    }
+  }
+}
+
+/** Ends the inline browser's process group should the app die without closing it. */
+function startWatchdog(pidFile: string): ChildProcess | null {
+  let group = 0;
+  try {
+    group = Number(readFileSync(pidFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(group) || group <= 1) return null;
+  const watchdog = spawn(process.execPath, [WATCHDOG, String(group)], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  watchdog.on('error', () => {});
+  watchdog.stdin?.on('error', () => {});
+  watchdog.unref();
+  (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return watchdog;
+}

@@ -1,0 +1,123 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestPages } from '../testkit/browser-pages.ts';
+import { PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import { endTurn, exec, stepStart } from '../testkit/scripted-agent.ts';
+import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
+import { startDesktopProcess } from './support/desktop-process.ts';
+
+/** The browser tools in a turn of the real app process, the panel showing its browser tab when asked. */
+const FIXTURE = 'test/fixtures/desktop-process.ts';
+const started: ChildProcess[] = [];
+const driver = new PageDriver();
+let standIn: StandInPanel;
+let pages: TestPages;
+let root: string;
+
+const tool = (name: string, args: Record<string, unknown> = {}) =>
+  exec({ op: 'mcp', server: 'browser', tool: name, args });
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-browser-'));
+  pages = await TestPages.start();
+  standIn = await StandInPanel.start({
+    page: (path) => panelPageHtml(path, { driver: true }),
+    routes: [driver.route],
+  });
+});
+
+afterAll(async () => {
+  for (const child of started) child.kill('SIGKILL');
+  await standIn?.close();
+  await pages?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the browser tools in a turn, end to end', () => {
+  it('opens, reads, types into and photographs a page in the window of the turn', async () => {
+    const home = join(root, 'home');
+    const folder = join(root, 'project');
+    await mkdir(home, { recursive: true });
+    await mkdir(folder, { recursive: true });
+    await startDesktopProcess(
+      FIXTURE,
+      {
+        HOME: home,
+        TESSELOR_PANEL: standIn.url,
+        TESSELOR_USER_DATA: join(root, 'user-data'),
+        TESSELOR_APP_URL: `${pages.url}/editor`,
+      },
+      started,
+    );
+    const page = await driver.waitForPage(1, 30_000);
+    // the panel shows its browser tab whenever the agent asks for it
+    await driver.call(
+      page,
+      '__eval',
+      "for (const tab of [tesselor.browser, tesselor.app]) tab.onOpenPanel(() => tab.show({ x: 0, y: 44, width: 900, height: 700 })); 'ready'",
+    );
+    const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as {
+      ok: boolean;
+      value: { id: string };
+    };
+    standIn.script({
+      steps: [
+        stepStart(1),
+        tool('open', { url: `${pages.url}/form` }),
+        tool('look'),
+        tool('type', { ref: 1, text: 'from the agent', submit: true }),
+        tool('look'),
+        tool('screenshot'),
+        tool('app', { call: 'request', args: ['hi'] }),
+        tool('peek'),
+        endTurn(),
+      ],
+    });
+    const frames = await driver.stream(page, 'turn', [
+      {
+        turnId: 'browser-turn',
+        sessionId: created.value.id,
+        cwd: folder,
+        token: STAND_IN_TOKEN,
+        body: { text: 'check the form' },
+      },
+    ]);
+    expect(frames.at(-1)!.event).toBe('done');
+
+    const record = standIn.turns.allRecords.at(-1)!;
+    const described = (record.body as { client: { mcp: Record<string, { name: string }[]> } }).client.mcp;
+    expect(described.browser!.map((definition) => definition.name)).toEqual([
+      'open',
+      'look',
+      'screenshot',
+      'click',
+      'type',
+      'scroll',
+      'press',
+      'app',
+    ]);
+    const replies = record.execReplies.map(({ reply }) => reply as Record<string, unknown>);
+    expect(replies[0]).toMatchObject({
+      ok: true,
+      value: `Opened ${pages.url}/form (form). Use look to read it.`,
+    });
+    expect(String(replies[1]!.value)).toContain('[1] textbox "Search" = "old text"');
+    expect(replies[2]).toMatchObject({ ok: true, value: 'Done.' });
+    expect(String(replies[3]!.value)).toContain('submitted:from the agent;');
+    const shot = replies[4]!.value as { text: string; images: { mediaType: string; data: string }[] };
+    expect(shot.text).toBe('The visible part of the page.');
+    expect(shot.images[0]!.mediaType).toBe('image/jpeg');
+    expect(Buffer.from(shot.images[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(replies[5]!.value).toBe(
+      'window.cadrelle answered:\n{\n "called": "request",\n "args": [\n  "hi"\n ]\n}',
+    );
+    expect(replies[6]).toMatchObject({
+      ok: false,
+      error: { kind: 'tool_failed', message: "the browser has no tool named 'peek'" },
+    });
+  });
+});
