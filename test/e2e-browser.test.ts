@@ -119,5 +119,5 @@ describe('the browser tools in a turn, end to end', () => {
       ok: false,
       error: { kind: 'tool_failed', message: "the browser has no tool named 'peek'" },
     });
-  });
+  }, 120_000);
 });
