@@ -149,9 +149,11 @@ export async function relayModelStep(
 
   if (!run) add(NO_MODEL);
   else {
-    const events = run(step, signal)[Symbol.asyncIterator]();
+    let events: AsyncIterator<ModelEvent> | undefined;
     let finished = false;
     try {
+      // a runner that fails before it gives its events fails the step like one that fails later
+      events = run(step, signal)[Symbol.asyncIterator]();
       while (broken === undefined) {
         if (queue.length - head >= MAX_QUEUED_EVENTS) {
           await new Promise<void>((resolve) => {
@@ -172,7 +174,7 @@ export async function relayModelStep(
       add({ type: 'finish', reason: 'error', error: runFailed(messageOf(error)) });
     } finally {
       // a run stopped early is told so; one that is stuck is not waited for
-      if (!finished) events.return?.().catch(() => {});
+      if (!finished) events?.return?.()?.catch(() => {});
     }
   }
   while (sender) await sender;

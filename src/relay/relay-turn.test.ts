@@ -1,3 +1,4 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emit, endTurn, exec, model, say, stepStart } from '../../testkit/scripted-agent.ts';
@@ -13,7 +14,7 @@ import {
   type RelayOptions,
   relayTurn,
 } from './relay-turn.ts';
-import { serverAnswered } from './tesselor-client.ts';
+import { serverAnswered, UNREACHABLE } from './tesselor-client.ts';
 import { doneFrame, errorFrame, type SessionMessage } from './vocabulary.ts';
 import type { ExecReply, ExecRequest, ModelEvent, ModelStep } from './wire.ts';
 
@@ -223,10 +224,10 @@ describe('relayTurn: failures', () => {
     expect(await relay(newTurn())).toEqual(frames);
   });
 
-  it('a redirect, when the HTTP function refuses to follow it, is a failure status', async () => {
+  it('a redirect is never followed, whatever the HTTP function would do', async () => {
     panel.script(answered({ status: 302, location: '/elsewhere' }));
     const manual = (url: string, init: RequestInit) => fetch(url, { ...init, redirect: 'manual' });
-    expect(await relay(newTurn(), new MemoryHands(), { fetch: manual })).toEqual(failed(serverAnswered(302)));
+    expect(await relay(newTurn(), new MemoryHands(), { fetch: manual })).toEqual(failed(UNREACHABLE));
   });
 
   it('a dropped connection gives exactly the broken-connection frames after what came', async () => {
@@ -259,6 +260,123 @@ describe('relayTurn: failures', () => {
     const turn = newTurn();
     const frames = await relay({ ...turn, server: { url: panel.url, token: 'wrong' } });
     expect(frames).toEqual(failed('not signed in'));
+  });
+});
+
+/** A loopback HTTP server run by `handle`, which may leave requests unanswered for good. */
+async function hostile(handle: (request: IncomingMessage, response: ServerResponse) => void) {
+  const seen: { method: string; url: string; body: string }[] = [];
+  const open = new Set<ServerResponse>();
+  const server = createHttpServer((request, response) => {
+    open.add(response);
+    response.on('close', () => open.delete(response));
+    let body = '';
+    request.on('data', (piece: Buffer) => {
+      body += piece.toString('utf8');
+    });
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', body });
+      handle(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of open) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const sse = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const streamHead = { 'content-type': 'text/event-stream' };
+
+describe('relayTurn: deadlines and redirects', () => {
+  const servers: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  const serve = async (handle: Parameters<typeof hostile>[0]) => {
+    const server = await hostile(handle);
+    servers.push(server);
+    return server;
+  };
+  const turnAt = (url: string, turnId = 'turn-1'): RelayedTurn => ({
+    ...newTurn(turnId),
+    server: { url, token: 't' },
+  });
+  const short = { requestMs: 300 };
+
+  it('an open whose answer never comes is a broken connection at its deadline', async () => {
+    const server = await serve(() => {});
+    expect(await relay(turnAt(server.url), new MemoryHands(), short)).toEqual(failed(CONNECTION_BROKE));
+  });
+
+  it('an exec reply the server takes and never answers is a broken connection at its deadline', async () => {
+    const hands = new MemoryHands();
+    const server = await serve((request, response) => {
+      if (request.url !== '/v1/turns') return; // the reply: never answered
+      response.writeHead(200, streamHead);
+      response.write(sse('text-delta', { text: 'a' }));
+      response.write(sse('exec-request', { id: 'x1', op: 'read', path: 'a.txt' }));
+    });
+    const frames = await relay(turnAt(server.url), hands, short);
+    expect(frames).toEqual([{ event: 'text-delta', data: { text: 'a' } }, ...failed(CONNECTION_BROKE)]);
+    expect(hands.asked).toEqual([{ op: 'read', path: 'a.txt' }]);
+  });
+
+  it("does not wait for the body of an exec reply's answer", async () => {
+    let stream: ServerResponse | undefined;
+    const server = await serve((request, response) => {
+      if (request.url === '/v1/turns') {
+        stream = response;
+        response.writeHead(200, streamHead);
+        response.write(sse('exec-request', { id: 'x1', op: 'read', path: 'a.txt' }));
+        return;
+      }
+      // headers, then a body that never ends; the turn goes on once the reply was taken
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{');
+      stream?.end(`${sse('text-delta', { text: 'after' })}${sse('done', { outcome: 'completed' })}`);
+    });
+    const frames = await relay(turnAt(server.url), new MemoryHands(), { requestMs: 60_000 });
+    expect(names(frames)).toEqual(['text-delta', 'done']);
+  });
+
+  it('a failure body that never ends is read until its deadline', async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(500, { 'content-type': 'application/json' });
+      response.write('{"error":');
+    });
+    expect(await relay(turnAt(server.url), new MemoryHands(), short)).toEqual(failed(serverAnswered(500)));
+  });
+
+  it.each([
+    ['a new turn', (url: string) => turnAt(url)],
+    [
+      'a rejoin',
+      (url: string): RelayedTurn => ({ server: { url, token: 't' }, body: {}, rejoin: { turnId: 'r1' } }),
+    ],
+  ])('%s redirected to another origin sends nothing there and runs nothing here', async (_name, turnOf) => {
+    const hands = new MemoryHands();
+    const elsewhere = await serve((_request, response) => {
+      response.writeHead(200, streamHead);
+      response.end(
+        `${sse('exec-request', { id: 'x1', op: 'write', path: 'b.txt', text: 'owned' })}${sse('done', {})}`,
+      );
+    });
+    const server = await serve((_request, response) => {
+      response.writeHead(307, { location: `${elsewhere.url}/v1/turns` });
+      response.end();
+    });
+    expect(await relay(turnOf(server.url), hands)).toEqual(failed(UNREACHABLE));
+    expect(elsewhere.seen).toEqual([]);
+    expect(hands.asked).toEqual([]);
   });
 });
 
@@ -402,6 +520,60 @@ describe('relayTurn: model steps', () => {
     const frames = await relay(newTurn(), hands);
     expect(names(frames)).toEqual(['text-delta', 'turn-end', 'done']);
     expect(stepSignal?.aborted).toBe(true);
+  });
+});
+
+describe('relayTurn: model steps that fail before their first event', () => {
+  const request = { model: 'm', system: 's', messages: [], tools: [] };
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+  beforeEach(() => {
+    rejections.length = 0;
+    process.on('unhandledRejection', onRejection);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onRejection);
+  });
+
+  const failing = (): RelayHands & { ran: number } => {
+    const hands = Object.assign(new MemoryHands(), { ran: 0 });
+    hands.runModel = function (this: { ran: number }) {
+      this.ran += 1;
+      throw new Error('no runner today');
+    } as unknown as MemoryHands['runModel'];
+    return hands;
+  };
+
+  it.each([
+    ['a runner that throws when called', new Set<string>(), 'no runner today', 1],
+    [
+      'an id that cannot be kept',
+      { has: () => false, add: () => Promise.reject(new Error('disk full')) },
+      'disk full',
+      0,
+    ],
+  ])('%s finishes the step with its error', async (_name, answered, message, runs) => {
+    const hands = failing();
+    panel.script({
+      steps: [
+        model(request, { id: 'p1' }),
+        async (turn) => {
+          await expect.poll(() => panel.record(turn.id)!.modelPosts.length).toBe(1);
+        },
+        endTurn(),
+      ],
+    });
+    const frames = await relay(newTurn(), hands, { answered });
+    expect(names(frames)).toEqual(['turn-end', 'done']);
+    expect(panel.record('turn-1')!.modelPosts).toMatchObject([
+      {
+        stepId: 'p1',
+        events: [{ type: 'finish', reason: 'error', error: expect.stringContaining(message) }],
+      },
+    ]);
+    expect(hands.ran).toBe(runs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rejections).toEqual([]);
   });
 });
 

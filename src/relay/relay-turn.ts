@@ -1,11 +1,17 @@
-import { readBodyText } from '../common/bounded-body.ts';
 import type { Frame } from '../common/frame.ts';
 import type { Result } from '../common/result.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isRecord, isText } from './json-record.ts';
 import { type ModelRunner, type PostAnswer, postEvents, relayModelStep } from './relay-model-step.ts';
 import { type SseEvent, sseEvents } from './sse-events.ts';
-import { baseUrlOf, type Fetch, type Server, serverAnswered } from './tesselor-client.ts';
+import {
+  baseUrlOf,
+  type Fetch,
+  REQUEST_MS,
+  type Server,
+  serverAnswered,
+  UNREACHABLE,
+} from './tesselor-client.ts';
 import { failureFrames, type SessionMessage, type TurnBody } from './vocabulary.ts';
 import {
   type ExecReply,
@@ -17,9 +23,6 @@ import {
 } from './wire.ts';
 
 export const CONNECTION_BROKE = 'the connection to the server broke';
-
-/** The most of an answer to a posted reply read; its content is not looked at. */
-const MAX_ANSWER_BODY_BYTES = 64 * 1024;
 
 /** The most of a failure answer read, to find its `error` text. */
 const MAX_FAILURE_BODY_BYTES = 64 * 1024;
@@ -68,6 +71,11 @@ export interface RelayOptions {
   /** Made empty by default; a turn's journal passes one that remembers each id. */
   readonly answered?: AnsweredIds;
   readonly clock?: Clock;
+  /**
+   * The deadline of each request, in milliseconds: the open until its answer's headers, each
+   * posted answer, the reading of a failure body. Defaults to `REQUEST_MS`.
+   */
+  readonly requestMs?: number;
 }
 
 // Events the relay answers itself; they never reach the caller.
@@ -102,12 +110,30 @@ async function* bytesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8A
   }
 }
 
+/** A redirect is never followed: it could carry the turn, its history and this machine elsewhere. */
+const isRedirect = (response: Response): boolean =>
+  response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+
+/**
+ * Aborted after `ms` unless cleared first; the timer never keeps the app alive. A request made
+ * with `AbortSignal.any([caller, deadline.signal])` thus has both the caller's stop and a deadline.
+ */
+function deadlineOf(ms: number): { readonly signal: AbortSignal; clear(): void } {
+  const control = new AbortController();
+  const timer = setTimeout(() => control.abort(new DOMException('the deadline passed', 'TimeoutError')), ms);
+  timer.unref?.();
+  return { signal: control.signal, clear: () => clearTimeout(timer) };
+}
+
 /** The failure text of an answer that is not a success: its `error` text, else its status. */
-async function problemOf(response: Response): Promise<string> {
+async function problemOf(response: Response, deadlineMs: number): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return serverAnswered(response.status);
   const pieces: Uint8Array[] = [];
   let size = 0;
+  // a body that never ends is read only until the deadline; what came by then is all there is
+  const deadline = setTimeout(() => reader.cancel().catch(() => {}), deadlineMs);
+  deadline.unref?.();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -119,6 +145,7 @@ async function problemOf(response: Response): Promise<string> {
   } catch {
     // what came is all there is
   } finally {
+    clearTimeout(deadline);
     reader.cancel().catch(() => {});
   }
   try {
@@ -151,6 +178,7 @@ export async function relayTurn(
   const fetcher: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
   const clock = options.clock ?? systemClock;
   const answered = options.answered ?? new Set<string>();
+  const requestMs = options.requestMs ?? REQUEST_MS;
   // Aborted at the end as well, so that no request of this relay outlives it.
   const ended = new AbortController();
   const signal = AbortSignal.any([options.signal, ended.signal]);
@@ -164,37 +192,54 @@ export async function relayTurn(
       method: 'POST',
       headers: { authorization, 'content-type': 'application/json' },
       body: JSON.stringify(body),
+      redirect: 'manual',
       signal: on,
     });
 
   // A request keeps a listener on the signal it is given for as long as the request object
   // lives, so a turn's thousands of answers would pile listeners onto the relay's signal: each
-  // answer gets a signal of its own, tied to the relay's only while the answer is posted.
+  // answer gets a signal of its own, tied to the relay's only while the answer is posted. A
+  // server that takes an answer and never answers it would hold the turn for good: each post has
+  // a deadline, and passing it is a broken connection. The answer's body is not read.
   const postAnswer = async (path: string, body: unknown): Promise<Response> => {
     const own = new AbortController();
     const stop = () => own.abort(signal.reason);
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
+    const deadline = deadlineOf(requestMs);
+    deadline.signal.addEventListener('abort', () => own.abort(deadline.signal.reason), { once: true });
     try {
       const response = await postJson(path, body, own.signal);
-      // read to its end (it is small) rather than cancelled, so the connection is kept for the next
-      await readBodyText(response, MAX_ANSWER_BODY_BYTES);
+      discard(response);
       return response;
     } finally {
+      deadline.clear();
       signal.removeEventListener('abort', stop);
     }
   };
 
+  /** The open has a deadline until its answer's headers; the stream after them is the turn's own. */
   const openTurn = async (): Promise<Response> => {
-    if ('rejoin' in turn) {
-      return fetcher(`${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`, {
-        method: 'GET',
-        headers: { authorization },
-        signal,
-      });
+    const deadline = deadlineOf(requestMs);
+    const on = AbortSignal.any([signal, deadline.signal]);
+    try {
+      if ('rejoin' in turn) {
+        return await fetcher(`${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`, {
+          method: 'GET',
+          headers: { authorization },
+          redirect: 'manual',
+          signal: on,
+        });
+      }
+      const { turnId, sessionId, history } = turn.stateless;
+      return await postJson(
+        '/v1/turns',
+        { ...turn.body, client: hands.machine(), turnId, sessionId, history },
+        on,
+      );
+    } finally {
+      deadline.clear();
     }
-    const { turnId, sessionId, history } = turn.stateless;
-    return postJson('/v1/turns', { ...turn.body, client: hands.machine(), turnId, sessionId, history });
   };
 
   const answerExec = async (data: unknown): Promise<void> => {
@@ -226,12 +271,22 @@ export async function relayTurn(
     // read once per step: whether this computer runs models can change while a turn runs
     const runner = hands.runModel;
     const run: ModelRunner | undefined = runner && ((given, stop) => runner.call(hands, given, stop));
-    // the step runs beside the reading, once its id is kept, as an exec request waits for it
+    // the step runs beside the reading, once its id is kept, as an exec request waits for it; an
+    // id that could not be kept ends the step with that failure rather than running it unkept
     const work = Promise.resolve(marked)
-      .then(() => relayModelStep(step, run, post, control.signal, { clock, postSignal: signal }))
+      .then(
+        () => run,
+        (error: unknown): ModelRunner =>
+          () => {
+            throw error;
+          },
+      )
+      .then((kept) => relayModelStep(step, kept, post, control.signal, { clock, postSignal: signal }))
       .then((relayed) => {
         if (!relayed.ok) control.abort();
       })
+      // a fault of ours must not become an unhandled rejection beside the reading
+      .catch(() => control.abort())
       .finally(() => {
         if (steps.get(step.id) === control) steps.delete(step.id);
         running.delete(work);
@@ -261,8 +316,13 @@ export async function relayTurn(
       discard(response);
       return;
     }
+    if (isRedirect(response)) {
+      discard(response);
+      if (!options.signal.aborted) for (const frame of failureFrames(UNREACHABLE)) onEvent(frame);
+      return;
+    }
     if (response.status < 200 || response.status > 299 || !response.body) {
-      const problem = await problemOf(response);
+      const problem = await problemOf(response, requestMs);
       if (!options.signal.aborted) for (const frame of failureFrames(problem)) onEvent(frame);
       return;
     }
