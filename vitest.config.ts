@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // one shared folder per run for the Claude Agent SDK, installed by the first test that needs it
+    globalSetup: ['testkit/claude-sdk-setup.ts'],
   },
 });

@@ -1,0 +1,289 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  FAKE_CLAUDE,
+  type FakeClaude,
+  fakeClaude,
+  installedSdk,
+} from '../../testkit/claude-sdk.ts';
+import type { ModelRequest, ToolDefinition } from '../relay/wire.ts';
+import { Channel } from './channel.ts';
+import {
+  type ClaudeLaunch,
+  claudeOptions,
+  ISOLATION_ENV,
+  REMOVED_ENV,
+  RUNTIME_NOTE,
+} from './claude-options.ts';
+import { type ClaudeRun, type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
+import { OfferedTools } from './offered-tools.ts';
+import { PendingTools } from './pending-tools.ts';
+import { NO_LONGER_AVAILABLE } from './tool-answer.ts';
+import { shortName, TOOL_PREFIX } from './tool-names.ts';
+
+let sdk: ClaudeSdk;
+let scratch: string;
+
+beforeAll(async () => {
+  const install = await installedSdk();
+  const loaded = await loadClaudeSdk(install.folder);
+  if (!loaded.ok) throw new Error(loaded.error);
+  sdk = loaded.value;
+  scratch = await mkdtemp(join(tmpdir(), 'claude-bridge-'));
+}, 300_000);
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+const tool = (name: string): ToolDefinition => ({
+  name,
+  description: `the ${name} tool`,
+  parameters: { type: 'object', properties: { path: { type: 'string' } } },
+});
+
+const request = (fields: Partial<ModelRequest>): ModelRequest => ({
+  model: 'claude-agent/claude-opus-5',
+  system: 'You help.',
+  messages: [],
+  tools: [],
+  ...fields,
+});
+
+interface Started {
+  readonly run: ClaudeRun;
+  readonly input: Channel<unknown>;
+  readonly fake: FakeClaude;
+  readonly pending: PendingTools;
+  readonly tools: OfferedTools;
+  readonly messages: unknown[];
+  /** Resolves when the run's message sequence ends. */
+  readonly ended: Promise<void>;
+  calls: number;
+}
+
+/** One Claude Code process, launched with this system's options, against the fake. */
+async function start(
+  ask: ModelRequest,
+  script: unknown,
+  launchAs: { resume?: boolean; env?: NodeJS.ProcessEnv; persist?: boolean } = {},
+): Promise<Started> {
+  const folder = join(scratch, randomUUID());
+  const cwd = join(folder, 'project');
+  await mkdir(cwd, { recursive: true });
+  const fake = await fakeClaude(join(folder, 'fake'), script);
+  const input = new Channel<unknown>();
+  const pending = new PendingTools();
+  // a wait longer than the test's own limit: an offer ends only when Claude Code lists the tools again
+  const tools = new OfferedTools(ask.tools, 120_000);
+  const started = { calls: 0 } as { calls: number };
+  const launch: ClaudeLaunch = {
+    request: ask,
+    thread: { id: randomUUID(), resume: launchAs.resume ?? false },
+    input,
+    beforeTool: (id) => pending.before(id),
+    callTool: () => {
+      started.calls += 1;
+      return pending.call();
+    },
+    tools,
+  };
+  const env = {
+    PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
+    HOME: folder,
+    CLAUDE_CONFIG_DIR: join(folder, '.claude'),
+    ...launchAs.env,
+    ...fake.env,
+  };
+  const options = claudeOptions(launch, {
+    cwd,
+    env,
+    executable: FAKE_CLAUDE,
+    toolServer: sdk.toolServer(tools, launch.callTool),
+    ...(launchAs.persist === undefined ? {} : { persist: launchAs.persist }),
+  });
+  const run = sdk.query({ prompt: input, options });
+  const messages: unknown[] = [];
+  const ended = (async () => {
+    for await (const message of run) messages.push(message);
+  })();
+  return Object.assign(started, { run, input, fake, pending, tools, messages, ended });
+}
+
+const say = (text: string) => ({
+  type: 'user',
+  uuid: randomUUID(),
+  message: { role: 'user', content: [{ type: 'text', text }] },
+  parent_tool_use_id: null,
+});
+
+const resultArrived = (started: Started) => () =>
+  started.messages.some((message) => (message as { type?: string }).type === 'result');
+
+describe('the options of a run, as Claude Code receives them', () => {
+  const outside = {
+    CLAUDE_CODE_SIMPLE: '1',
+    CLAUDE_CODE_EFFORT_LEVEL: 'max',
+    MCP_TOOL_TIMEOUT: '1000',
+    DISABLE_AUTO_COMPACT: '0',
+    PERSON_SETTING: 'kept',
+  };
+  it.each([
+    [
+      'web search and no tools, resumed, no effort',
+      request({ webSearch: true, reasoningEffort: 'ultra' }),
+      true,
+      {
+        tools: '--tools=WebSearch',
+        allowed: '--allowedTools=mcp__tesselor__*,WebSearch',
+        session: '--resume',
+        effort: undefined,
+        servers: undefined,
+      },
+    ],
+    [
+      'two tools, a new session, high effort',
+      request({ tools: [tool('read_file'), tool('write_file')], reasoningEffort: 'high' }),
+      false,
+      {
+        tools: '--tools=',
+        allowed: '--allowedTools=mcp__tesselor__*',
+        session: '--session-id',
+        effort: '--effort=high',
+        servers: ['tesselor'],
+      },
+    ],
+  ])('%s', async (_, ask, resume, expected) => {
+    const started = await start(
+      ask,
+      { initialize: { account: { email: 'p@example.org' } } },
+      { resume, env: outside },
+    );
+    await started.run.initializationResult();
+    await started.run.setModel('claude-sonnet-5');
+    await started.run.applyFlagSettings({ effortLevel: null });
+    started.input.push(say('hello'));
+    await eventually(resultArrived(started));
+    started.input.end();
+    started.run.close();
+
+    const record = await started.fake.record();
+    const argv = record[0]!.argv as string[];
+    const env = record[0]!.env as Record<string, string | undefined>;
+    for (const [name, value] of Object.entries(ISOLATION_ENV)) expect(env[name]).toBe(value);
+    for (const name of REMOVED_ENV) expect(env).not.toHaveProperty(name);
+    expect(env.PERSON_SETTING).toBe('kept');
+
+    expect(argv).toContain('--setting-sources=');
+    expect(argv).toContain(expected.tools);
+    expect(argv).toContain(expected.allowed);
+    expect(argv).toContain('--model=claude-opus-5');
+    expect(argv).toContain('--permission-mode=dontAsk');
+    expect(argv).toContain('--strict-mcp-config');
+    expect(argv).toContain('--include-partial-messages');
+    expect(argv).toContain('--thinking=adaptive');
+    expect(argv).toContain('--thinking-display=summarized');
+    expect(argv).not.toContain('--no-session-persistence');
+    expect(argv.some((arg) => arg.startsWith(expected.session))).toBe(true);
+    if (expected.effort) expect(argv).toContain(expected.effort);
+    else expect(argv.some((arg) => arg.startsWith('--effort'))).toBe(false);
+    expect(argv[argv.indexOf('--settings') + 1]).toBe(JSON.stringify({ disableAllHooks: true }));
+
+    const received = record.flatMap((entry) => (entry.in ? [entry.in as Record<string, unknown>] : []));
+    const requests = received.flatMap((entry) =>
+      entry.type === 'control_request' ? [entry.request as Record<string, unknown>] : [],
+    );
+    const initialize = requests.find((entry) => entry.subtype === 'initialize')!;
+    expect(initialize.appendSystemPrompt).toBe(`${RUNTIME_NOTE}\n\nYou help.`);
+    expect(initialize.skills).toEqual([]);
+    expect(initialize.sdkMcpServers).toEqual(expected.servers);
+    expect(Object.keys(initialize.hooks as object)).toEqual(['PreToolUse']);
+    expect(requests).toContainEqual({ subtype: 'set_model', model: 'claude-sonnet-5' });
+    expect(requests).toContainEqual({ subtype: 'apply_flag_settings', settings: { effortLevel: null } });
+    // prompts reach Claude Code as written: no file mentions expanded, no commands run
+    const user = received.find((entry) => entry.type === 'user')!;
+    expect(user.client_composed).toBe(true);
+  });
+
+  it('a side call saves no session', async () => {
+    const started = await start(request({}), {}, { persist: false });
+    await started.run.initializationResult();
+    started.run.close();
+    const [first] = await started.fake.record();
+    expect(first!.argv).toContain('--no-session-persistence');
+  });
+});
+
+describe('tool bridging through the SDK', () => {
+  it('two calls in one reply wait, take their results in either order, and a removed tool is refused', async () => {
+    const oddName = 'github.list_issues';
+    const started = await start(request({ tools: [tool('read_file'), tool(oddName), tool('lint')] }), {
+      initialize: { account: { email: 'p@example.org' } },
+      turns: [
+        [
+          {
+            tools: [
+              { id: 'call_read', name: `${TOOL_PREFIX}read_file`, input: { path: 'a.txt' } },
+              { id: 'call_issues', name: `${TOOL_PREFIX}${shortName(oddName)}`, input: { path: 'b' } },
+            ],
+          },
+          { tools: [{ id: 'call_lint', name: `${TOOL_PREFIX}lint`, input: {} }] },
+          { text: 'All done.' },
+        ],
+      ],
+    });
+    started.input.push(say('look'));
+    await eventually(() => started.calls === 2);
+    expect(started.pending.waiting).toBe(true);
+
+    // the list changes under the waiting calls; the offer ends once Claude Code has listed it again
+    await started.tools.offer([tool('read_file'), tool(oddName)]);
+    const listings = async () =>
+      (await started.fake.record()).flatMap((entry) => (entry.listed ? [entry.listed] : []));
+    await eventually(async () => (await listings()).length > 0);
+    expect((await listings()).at(-1)).toEqual([
+      expect.objectContaining({ name: 'read_file' }),
+      expect.objectContaining({ name: shortName(oddName) }),
+    ]);
+
+    started.pending.resolve('call_issues', { text: 'issue 7', isError: false });
+    started.pending.resolve('call_read', {
+      text: 'text of a.txt',
+      isError: false,
+      images: [{ mediaType: 'image/png', data: 'iVBORw0K' }],
+    });
+    await eventually(resultArrived(started));
+    started.input.end();
+    started.run.close();
+
+    const results = (await started.fake.record()).flatMap((entry) =>
+      entry.toolResult ? [entry.toolResult] : [],
+    );
+    expect(results).toEqual([
+      {
+        id: 'call_read',
+        result: {
+          content: [
+            { type: 'text', text: 'text of a.txt' },
+            { type: 'image', data: 'iVBORw0K', mimeType: 'image/png' },
+          ],
+          isError: false,
+        },
+        error: null,
+      },
+      {
+        id: 'call_issues',
+        result: { content: [{ type: 'text', text: 'issue 7' }], isError: false },
+        error: null,
+      },
+      {
+        id: 'call_lint',
+        result: { content: [{ type: 'text', text: NO_LONGER_AVAILABLE.text }], isError: true },
+        error: null,
+      },
+    ]);
+    expect(started.calls).toBe(2);
+    expect(started.pending.waiting).toBe(false);
+  });
+});

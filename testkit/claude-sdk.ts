@@ -1,0 +1,83 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { installClaudeSdk } from '../src/claude/install-sdk.ts';
+import type { Result } from '../src/common/result.ts';
+
+export interface SharedInstall {
+  /** The SDK folder the install went into. */
+  readonly folder: string;
+  readonly outcome: Result<void>;
+  /** How long the one install of this run took. */
+  readonly ms: number;
+}
+
+/** The fake `claude`, run directly by the SDK through its shebang. */
+export const FAKE_CLAUDE = join(import.meta.dirname, 'fake-claude.mjs');
+
+const POLL_MS = 200;
+
+/**
+ * The SDK installed once per test run, with the program's own installer, into the run's
+ * shared folder. The first test file to ask installs it; the others wait for its outcome.
+ * The install prefers the npm cache, so a machine that installed the pinned versions before
+ * does not fetch them again.
+ */
+export async function installedSdk(): Promise<SharedInstall> {
+  const root = inject('claudeSdkRoot');
+  const folder = join(root, 'claude-agent');
+  const outcomeFile = join(root, 'outcome.json');
+  let mine = true;
+  try {
+    await mkdir(join(root, 'lock'));
+  } catch {
+    mine = false;
+  }
+  if (mine) {
+    const started = performance.now();
+    const outcome = await installClaudeSdk(folder, AbortSignal.timeout(300_000), {
+      env: { ...process.env, npm_config_prefer_offline: 'true' },
+    });
+    const shared: SharedInstall = { folder, outcome, ms: Math.round(performance.now() - started) };
+    await writeFile(outcomeFile, JSON.stringify(shared));
+    return shared;
+  }
+  for (;;) {
+    try {
+      return JSON.parse(await readFile(outcomeFile, 'utf8')) as SharedInstall;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+}
+
+/** A fake `claude` of one test: the script it follows, and where it records what it received. */
+export interface FakeClaude {
+  /** The variables that point the fake at its script and record; lay them over an environment. */
+  readonly env: Record<string, string>;
+  /** Every line the fake recorded so far, parsed. */
+  record(): Promise<Record<string, unknown>[]>;
+}
+
+export async function fakeClaude(folder: string, script: unknown): Promise<FakeClaude> {
+  await mkdir(folder, { recursive: true });
+  const scriptPath = join(folder, 'script.json');
+  const recordPath = join(folder, 'record.jsonl');
+  await writeFile(scriptPath, JSON.stringify(script));
+  await writeFile(recordPath, '');
+  return {
+    env: { FAKE_CLAUDE_SCRIPT: scriptPath, FAKE_CLAUDE_RECORD: recordPath },
+    async record() {
+      const text = await readFile(recordPath, 'utf8');
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+  };
+}
+
+/** Waits until `check` holds, looking again every few milliseconds; the test's own limit bounds it. */
+export async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
