@@ -149,6 +149,32 @@ describe('runProgram: output', () => {
     await shell('echo one; echo two >&2', roomy, never, (t) => pieces.push(t));
     expect(pieces.join('').split('\n').sort()).toEqual(['', 'one', 'two']);
   });
+
+  it.each([
+    [
+      'both within the limit',
+      'echo out; echo err >&2',
+      100,
+      { output: 'out\n', errors: 'err\n', outputCut: false },
+    ],
+    [
+      'standard output over it',
+      'printf 123456; echo err >&2',
+      4,
+      { output: '3456', errors: 'err\n', outputCut: true },
+    ],
+    [
+      'standard error over it',
+      'echo out; printf 123456 >&2',
+      4,
+      { output: 'out\n', errors: '3456', outputCut: false },
+    ],
+    ['exactly at it', 'printf 1234', 4, { output: '1234', errors: '', outputCut: false }],
+  ])('keeps standard error apart when asked, with %s', async (_, command, maxOutputBytes, expected) => {
+    const program = { ...shellProgram(folder, command), errorsApart: true };
+    const run = await runProgram(program, { timeoutMs: 20_000, maxOutputBytes }, never);
+    expect(run).toEqual({ ok: true, value: { exitCode: 0, timedOut: false, ...expected } });
+  });
 });
 
 describe('runProgram: stopping', () => {

@@ -25,6 +25,11 @@ export interface Program {
   /** Each piece of printed text, in the order printed, always before the answer. */
   readonly onOutput?: (text: string) => void;
   readonly input?: string;
+  /**
+   * Keeps standard error apart: `output` then holds standard output alone, for programs (git)
+   * whose standard output is their answer and whose standard error is their failure.
+   */
+  readonly errorsApart?: boolean;
 }
 
 export interface RunOptions {
@@ -38,6 +43,10 @@ export interface RunResult {
   readonly timedOut: boolean;
   /** The last `maxOutputBytes` bytes printed on either stream, from a whole character on. */
   readonly output: string;
+  /** With `errorsApart` only: the last `maxOutputBytes` bytes printed on standard error. */
+  readonly errors?: string;
+  /** With `errorsApart` only: standard output printed more than `maxOutputBytes`, so `output` lost its start. */
+  readonly outputCut?: boolean;
 }
 
 /** What the runner takes from its surroundings; each defaults to this process's own. */
@@ -95,6 +104,8 @@ export function runProgram(
 
   return new Promise((resolve) => {
     const capture = new TailCapture(options.maxOutputBytes);
+    const errors = program.errorsApart ? new TailCapture(options.maxOutputBytes) : undefined;
+    let printed = 0;
     const onOutput = program.onOutput;
     let outcome: Outcome | undefined;
     let answered = false;
@@ -112,7 +123,7 @@ export function runProgram(
 
     const heard = (text: string): void => {
       if (answered) return;
-      capture.push(Buffer.from(text, 'utf8'));
+      (errors ?? capture).push(Buffer.from(text, 'utf8'));
       tell(text);
     };
 
@@ -140,7 +151,8 @@ export function runProgram(
       child.stdout?.destroy();
       child.stderr?.destroy();
       child.stdin?.destroy();
-      resolve(answerOf(outcome, capture));
+      const apart = errors ? { errors: errors.text(), outputCut: printed > capture.maxBytes } : {};
+      resolve(answerOf(outcome, capture, apart));
     };
 
     const waitThenFinish = (): void => {
@@ -187,12 +199,14 @@ export function runProgram(
 
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
+      const into = errors && stream === child.stderr ? errors : capture;
       // a character cut between two chunks is held back until its last byte arrives
       // ignoreBOM keeps a printed byte-order mark, as the captured bytes keep it
       const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
       stream.on('data', (chunk: Buffer) => {
         if (answered) return;
-        capture.push(chunk);
+        if (into === capture) printed += chunk.length;
+        into.push(chunk);
         if (onOutput) tell(decoder.decode(chunk, { stream: true }));
       });
       stream.on('end', () => {
@@ -210,16 +224,20 @@ export function runProgram(
   });
 }
 
-function answerOf(outcome: Outcome, capture: TailCapture): Result<RunResult, RunFailure> {
+function answerOf(
+  outcome: Outcome,
+  capture: TailCapture,
+  apart: Pick<RunResult, 'errors' | 'outputCut'>,
+): Result<RunResult, RunFailure> {
   switch (outcome.kind) {
     case 'aborted':
       return fail(ABORTED);
     case 'spawn-failed':
       return fail(spawnFailed(outcome.reason));
     case 'timed-out':
-      return ok({ exitCode: null, timedOut: true, output: capture.text() });
+      return ok({ exitCode: null, timedOut: true, output: capture.text(), ...apart });
     case 'exited':
-      return ok({ exitCode: outcome.code, timedOut: false, output: capture.text() });
+      return ok({ exitCode: outcome.code, timedOut: false, output: capture.text(), ...apart });
   }
 }
 

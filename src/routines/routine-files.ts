@@ -1,0 +1,170 @@
+import { join } from 'node:path';
+import {
+  jsonNamesIn,
+  readJsonFile,
+  readPrivateText,
+  removePath,
+  writeJsonFile,
+  writePrivateText,
+} from '../common/private-file.ts';
+import { done, fail, type Result } from '../common/result.ts';
+import { APP_HOME } from '../hands/extensions.ts';
+import { isRecord, isText } from '../relay/json-record.ts';
+import {
+  type InboxItem,
+  isSafeRoutineId,
+  parseItem,
+  parseRun,
+  parseStoredRoutine,
+  type Routine,
+  type RunRecord,
+  textsOf,
+  worktreeOf,
+} from './routine-parse.ts';
+
+export const MEMORY_CAP_BYTES = 20480;
+export const SEEN_KEPT = 500;
+export const DISMISSALS_KEPT = 20;
+
+export const notebookTooLarge = (size: number): string =>
+  `the notebook is ${size} bytes, over ${MEMORY_CAP_BYTES}; condense it and save again`;
+export const notAnItemId = (id: string): string => `not an item id: ${id}`;
+export const notARoutineId = (id: string): string => `not a routine id: ${id}`;
+
+/** What a routine remembers between runs. */
+export interface RoutineState {
+  /** Finding keys already delivered, oldest first. */
+  readonly seen: readonly string[];
+  /** Notes of items the person marked not important, oldest first. */
+  readonly dismissals: readonly string[];
+  readonly lastRun: RunRecord | null;
+  /** What the routine lacks to run. */
+  readonly needs: string | null;
+}
+
+export const EMPTY_STATE: RoutineState = Object.freeze({
+  seen: [],
+  dismissals: [],
+  lastRun: null,
+  needs: null,
+});
+
+// entries of the routines folder that belong to no routine: a routine of that id must never take them
+const OWN_ENTRIES = new Set(['worktrees', 'workdir', 'login']);
+
+/**
+ * The only path form of an id: every character outside the safe set becomes "_", so an id
+ * from the panel never climbs out of its folder ("../x" is "___x") or names a subfolder.
+ */
+export function pathIdOf(id: string): string {
+  const replaced = id.replace(/[^A-Za-z0-9_-]/g, '_');
+  return replaced === '' ? '_' : replaced;
+}
+
+/** Routines, their notebooks and state, and the inbox, as private files under the app home folder. */
+export class RoutineFiles {
+  readonly routinesFolder: string;
+  readonly inboxFolder: string;
+  readonly worktreesFolder: string;
+  readonly workdir: string;
+  readonly loginFile: string;
+
+  constructor(home: string) {
+    const appHome = join(home, APP_HOME);
+    this.routinesFolder = join(appHome, 'routines');
+    this.inboxFolder = join(appHome, 'inbox');
+    this.worktreesFolder = join(this.routinesFolder, 'worktrees');
+    this.workdir = join(this.routinesFolder, 'workdir');
+    this.loginFile = join(this.routinesFolder, 'login.json');
+  }
+
+  #routineFile(id: string): string {
+    return join(this.routinesFolder, `${pathIdOf(id)}.json`);
+  }
+
+  #routineFolder(id: string): string {
+    return join(this.routinesFolder, pathIdOf(id));
+  }
+
+  /** Every valid routine, oldest first. */
+  async routines(): Promise<Routine[]> {
+    const ids = (await jsonNamesIn(this.routinesFolder)).filter(isSafeRoutineId);
+    const read = await Promise.all(ids.map((id) => this.routine(id)));
+    return read.filter((routine) => routine !== null).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  async routine(id: string): Promise<Routine | null> {
+    if (!isSafeRoutineId(id) || OWN_ENTRIES.has(id)) return null;
+    const read = await readJsonFile(this.#routineFile(id));
+    return read.ok ? parseStoredRoutine(read.value, id) : null;
+  }
+
+  saveRoutine(routine: Routine): Promise<Result<void>> {
+    if (OWN_ENTRIES.has(pathIdOf(routine.id))) return Promise.resolve(fail(notARoutineId(routine.id)));
+    return writeJsonFile(this.#routineFile(routine.id), routine);
+  }
+
+  /** Removes the routine's file and then its folder with the notebook and state. */
+  async removeRoutine(id: string): Promise<Result<void>> {
+    // the routines folder's own entries (worktrees, workdir, the sign-in) are no routine's to remove
+    if (OWN_ENTRIES.has(pathIdOf(id))) return done;
+    const removed = await removePath(this.#routineFile(id));
+    if (!removed.ok) return removed;
+    return removePath(this.#routineFolder(id));
+  }
+
+  /** The routine's notebook, "" when it has none. */
+  async memory(id: string): Promise<string> {
+    return (await readPrivateText(join(this.#routineFolder(id), 'memory.md'))) ?? '';
+  }
+
+  setMemory(id: string, text: string): Promise<Result<void>> {
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > MEMORY_CAP_BYTES) return Promise.resolve(fail(notebookTooLarge(size)));
+    return writePrivateText(join(this.#routineFolder(id), 'memory.md'), text);
+  }
+
+  async state(id: string): Promise<RoutineState> {
+    const read = await readJsonFile(join(this.#routineFolder(id), 'state.json'));
+    if (!read.ok || !isRecord(read.value)) return EMPTY_STATE;
+    const raw = read.value;
+    return {
+      seen: textsOf(raw.seen),
+      dismissals: textsOf(raw.dismissals),
+      lastRun: parseRun(raw.lastRun),
+      needs: isText(raw.needs) ? raw.needs : null,
+    };
+  }
+
+  saveState(id: string, state: RoutineState): Promise<Result<void>> {
+    const kept: RoutineState = {
+      seen: state.seen.slice(-SEEN_KEPT),
+      dismissals: state.dismissals.slice(-DISMISSALS_KEPT),
+      lastRun: state.lastRun,
+      needs: state.needs,
+    };
+    return writeJsonFile(join(this.#routineFolder(id), 'state.json'), kept);
+  }
+
+  /** Every valid item, newest first. */
+  async items(): Promise<InboxItem[]> {
+    const ids = (await jsonNamesIn(this.inboxFolder)).filter(isSafeRoutineId);
+    const read = await Promise.all(ids.map((id) => this.item(id)));
+    return read.filter((item) => item !== null).sort((a, b) => b.at - a.at);
+  }
+
+  /** The stored item, with where its prepared fix lives; null unless the file is named by the item's id. */
+  async item(id: string): Promise<InboxItem | null> {
+    if (!isSafeRoutineId(id)) return null;
+    const read = await readJsonFile(join(this.inboxFolder, `${id}.json`));
+    if (!read.ok || !isRecord(read.value)) return null;
+    const item = parseItem(read.value);
+    if (item === null || item.id !== id) return null;
+    return { ...item, worktree: worktreeOf(read.value) };
+  }
+
+  saveItem(item: InboxItem): Promise<Result<void>> {
+    if (!isSafeRoutineId(item.id)) return Promise.resolve(fail(notAnItemId(item.id)));
+    return writeJsonFile(join(this.inboxFolder, `${item.id}.json`), item);
+  }
+}
