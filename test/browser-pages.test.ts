@@ -187,8 +187,10 @@ describe('the browser tab for the agent, in real Chromium', () => {
     expect(text).toContain('[2] button "Count"');
     expect(await said('click', { ref: 2 })).toBe('Done.');
     expect(await said('type', { ref: 1, text: 'new words', submit: true })).toBe('Done.');
-    for (const key of ['Escape', 'x']) expect(await said('press', { key })).toBe('Done.');
-    expect(await textOf()).toContain('Log: clicked:1;down:Enter;submitted:new words;down:Escape;down:x;');
+    for (const key of ['Enter', 'Escape', 'x']) expect(await said('press', { key })).toBe('Done.');
+    expect(await textOf()).toContain(
+      'Log: clicked:1;down:Enter;submitted:new words;down:Enter;submitted:new words;down:Escape;down:x;',
+    );
     expect(await failed('press', { key: 'F5' })).toBe(notAKey('F5'));
     expect(await failed('press', { key: 5 })).toBe("key must be a key's name");
     for (const ref of [0, 1.5, '1', undefined]) expect(await failed('click', { ref })).toBe(NOT_A_REF);

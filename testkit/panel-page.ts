@@ -51,6 +51,9 @@ export function panelPageHtml(path: string, options: PanelPageOptions = {}): str
     <span id="state">idle</span></div>
   <div class="row"><a id="elsewhere" href="https://example.invalid/">another site</a>
     <a id="another" href="/sessions?second=1" target="_blank">another panel window</a></div>
+  <div class="row"><input type="text" id="address" placeholder="localhost:5173">
+    <button id="browse">Open in the browser tab</button> <span id="page-state">no page</span></div>
+  <div id="browser-area" style="height: 240px; border: 1px solid #45475a;"></div>
   <pre id="answer"></pre>
   <pre id="log"></pre>
 </main>
@@ -116,6 +119,18 @@ export function panelPageHtml(path: string, options: PanelPageOptions = {}): str
       await refreshSessions(sessionId);
     });
     $('stop').addEventListener('click', () => { if (turnId) bridge.stopTurn(turnId); });
+    // the browser tab: the inline page goes over its area whenever the person or the agent opens it
+    const showBrowser = () => {
+      const box = $('browser-area').getBoundingClientRect();
+      return bridge.browser.show({ x: box.left, y: box.top, width: box.width, height: box.height });
+    };
+    bridge.browser.onOpenPanel(showBrowser);
+    bridge.browser.onState((state) => { $('page-state').textContent = state.title + ' (' + state.url + ')'; });
+    $('browse').addEventListener('click', async () => {
+      const problem = await bridge.browser.open($('address').value);
+      if (problem) log('browser: ' + problem);
+      else await showBrowser();
+    });
     $('resume').addEventListener('click', async () => {
       const sessionId = $('session').value;
       const back = await bridge.resumeTurn(sessionId, token());

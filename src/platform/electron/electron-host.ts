@@ -75,6 +75,7 @@ export class ElectronHost implements Host {
   #endpoint: BridgeEndpoint | null = null;
   #quitters: (() => Promise<void> | void)[] = [];
   #quitRan = false;
+  readonly #guardedPartitions = new Set<string>();
 
   constructor() {
     // closing the last window keeps the app in the menu bar
@@ -189,12 +190,23 @@ export class ElectronHost implements Host {
   createWebView(window: HostWindow, options: WebViewOptions): HostWebView | null {
     const owner = this.#windows.get(window.id);
     if (!owner || owner.isDestroyed()) return null;
+    if (!this.#guardedPartitions.has(options.partition)) {
+      this.#guardedPartitions.add(options.partition);
+      // Electron grants a page every permission it asks for unless told otherwise; a web page
+      // shown inline gets no camera, microphone, location or notices, only what browsing needs
+      session
+        .fromPartition(options.partition)
+        .setPermissionRequestHandler((_contents, permission, grant) =>
+          grant(permission === 'clipboard-sanitized-write' || permission === 'fullscreen'),
+        );
+    }
     const view = new WebContentsView({
       webPreferences: {
         partition: options.partition,
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
+        webviewTag: false,
       },
     });
     owner.native.contentView.addChildView(view);
