@@ -65,7 +65,8 @@ async function decodedSize(data: string): Promise<{ width: number; height: numbe
 
 beforeAll(async () => {
   pages = await TestPages.start();
-  panel = await PanelServer.start();
+  // a bare panel page, which shows its tabs only when the test says so
+  panel = await PanelServer.start({ page: () => '<!doctype html><title>panel</title><p>panel</p>' });
   test = await startTestHost();
   home = await mkdtemp(join(tmpdir(), 'tesselor-pages-home-'));
   app = createApp(
