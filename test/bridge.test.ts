@@ -62,10 +62,16 @@ const CASES: Record<string, Case> = {
   'app.open': { good: ['example.com'], bad: [[null]] },
   'app.go': { good: ['reload'], bad: [[1]] },
   'app.theme': { good: [{ mode: 'light', vars: {} }], bad: [[[]]] },
-  'terminal.attach': { good: ['k', '/tmp', 80, 24], bad: [['k', '/tmp', '80', 24]] },
+  'terminal.attach': {
+    good: ['k', '/tmp', 80, 24],
+    bad: [
+      [1, '/tmp', 80, 24],
+      ['k', null, 80, 24],
+    ],
+  },
   'terminal.list': { good: ['k'], bad: [[1]] },
   'terminal.write': { good: ['id', 'ls\n'], bad: [['id', 1]] },
-  'terminal.resize': { good: ['id', 80, 24], bad: [['id', 80]] },
+  'terminal.resize': { good: ['id', 80, 24], bad: [[3, 80, 24]] },
   'terminal.close': { good: ['id'], bad: [[1]] },
   'terminal.setActive': { good: ['k'], bad: [[null]] },
   'terminal.running': { good: [], bad: [] },

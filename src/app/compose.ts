@@ -3,7 +3,10 @@ import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
 import { servePageGroup } from '../tools/browser-bridge.ts';
 import { Browsers } from '../tools/browsers.ts';
 import { NO_CLAUDE } from '../tools/claude-models.ts';
+import { nodePtyStarter } from '../tools/pty.ts';
 import { SessionModes } from '../tools/session-modes.ts';
+import { Terminals } from '../tools/terminals.ts';
+import { serveTerminals } from '../tools/terminals-bridge.ts';
 import type { App } from './app.ts';
 import type { BridgeHandler } from './bridge/bridge-server.ts';
 import { serveSignIn } from './sign-in.ts';
@@ -20,6 +23,8 @@ export interface DesktopParts {
   /** The inline browser tab's pages, and the editor tab's. */
   readonly browsers: Browsers;
   readonly apps: Browsers;
+  /** The person's terminals in every window. */
+  readonly terminals: Terminals;
 }
 
 export interface ComposeOptions {
@@ -38,6 +43,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
+  const terminals = new Terminals({ startPty: nodePtyStarter() });
   const turns = new TurnEntry({
     app,
     hands,
@@ -45,6 +51,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     sessionModes,
     claude: NO_CLAUDE,
     pages: { browsers, apps },
+    terminals,
   });
 
   serveSignIn(app, options.fetch);
@@ -66,6 +73,10 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     servePageGroup(serve, browsers);
     servePageGroup(serve, apps);
   });
+  app.lifecycle.onStart('terminals', () => {
+    serveTerminals((name, handler) => app.serve(name, handler), terminals);
+  });
+  app.lifecycle.onQuit('terminals', () => terminals.closeAll());
   app.lifecycle.onQuit('turns', () => {
     // turns brought back after a restart run outside the panel's own stop controls
     local.stopAll();
@@ -74,5 +85,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes, local, turns, browsers, apps };
+  return { hands, sessionModes, local, turns, browsers, apps, terminals };
 }

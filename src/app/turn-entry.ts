@@ -11,6 +11,8 @@ import type { ClaudeHostView } from '../tools/claude-models.ts';
 import { type LentMachine, lentMachine, type Panels } from '../tools/lent-machine.ts';
 import type { SessionModes } from '../tools/session-modes.ts';
 import type { SessionsReach } from '../tools/sessions-reach.ts';
+import { terminalServer } from '../tools/terminal-tools.ts';
+import type { Terminals } from '../tools/terminals.ts';
 import type { App } from './app.ts';
 import { EVENTS, turnRequest } from './bridge/operations.ts';
 
@@ -94,6 +96,8 @@ export interface TurnEntryDeps {
   readonly claude: ClaudeHostView;
   /** The inline browser and editor tabs; without them a turn is offered no browser tools. */
   readonly pages?: { readonly browsers: Browsers; readonly apps: Browsers };
+  /** The person's terminals, which the agent's terminal tools type into. */
+  readonly terminals?: Terminals;
   readonly newId?: () => string;
 }
 
@@ -108,6 +112,7 @@ export class TurnEntry {
   readonly #modes: SessionModes;
   readonly #claude: ClaudeHostView;
   readonly #pages: TurnEntryDeps['pages'];
+  readonly #terminals: Terminals | undefined;
   readonly #newId: () => string;
   readonly #relaying = new Set<Promise<void>>();
 
@@ -118,6 +123,7 @@ export class TurnEntry {
     this.#modes = deps.sessionModes;
     this.#claude = deps.claude;
     this.#pages = deps.pages;
+    this.#terminals = deps.terminals;
     this.#newId = deps.newId ?? randomUUID;
   }
 
@@ -291,10 +297,17 @@ export class TurnEntry {
       token,
       this.startFromSession(window, token),
     );
+    const terminals = this.#terminals;
     return async () => {
       const lent = await this.#hands.for(folder);
       lent.beginTurn();
       const panels: Panels = {
+        ...(terminals && {
+          terminal: terminalServer({
+            run: (command, signal) => terminals.run(window, sessionId, folder, command, signal),
+            read: () => terminals.read(window, sessionId),
+          }),
+        }),
         preview: {
           open: (path) => {
             if (!window.isDestroyed()) window.send(EVENTS.preview, [path]);
