@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,22 @@ describe("the agent's commands", () => {
       [EVENTS.terminalOpened, ['s2', 's2#1']],
     ]);
     expect(terminals.list(window, 's2#')).toEqual(['s2#1']);
+  });
+
+  it('waits for a slow login shell to start before it types the command', async () => {
+    const slow = join(root, 'slow-shell');
+    await writeFile(slow, '#!/bin/sh\nsleep 2\nexec /bin/bash "$@"\n', { mode: 0o755 });
+    const slowTerminals = new Terminals({
+      startPty: nodePtyStarter(),
+      env: { ...process.env, SHELL: slow, HOME: join(root, 'home') },
+    });
+    try {
+      const ran = await slowTerminals.run(newWindow(), 's2', folder, 'echo late-$((2+3))', never);
+      expect(ran).toMatchObject({ settled: true });
+      expect(ran.output).toMatch(/late-5\r/);
+    } finally {
+      await slowTerminals.closeAll();
+    }
   });
 
   it('answers a command that prints nothing with the empty text once the terminal was quiet', async () => {

@@ -70,7 +70,10 @@ class Shell {
   busy: string | null = null;
   ended = false;
   readonly ended$: Promise<void>;
+  /** Settles at the shell's first output (its prompt), or when it ends first. */
+  readonly started$: Promise<void>;
   #end!: () => void;
+  #started!: () => void;
 
   constructor(
     readonly key: string,
@@ -81,6 +84,9 @@ class Shell {
     this.lastOutputAt = now;
     this.ended$ = new Promise((resolve) => {
       this.#end = resolve;
+    });
+    this.started$ = new Promise((resolve) => {
+      this.#started = resolve;
     });
   }
 
@@ -95,6 +101,7 @@ class Shell {
     if (this.#output.length > 2 * KEEP_CHARS) this.#output = this.#output.slice(-KEEP_CHARS);
     this.written += text.length;
     this.lastOutputAt = now;
+    this.#started();
   }
 
   /** What was printed since `written` stood at `mark`, as far as it is still kept. */
@@ -108,6 +115,7 @@ class Shell {
   markEnded(): void {
     this.ended = true;
     this.#end();
+    this.#started();
   }
 }
 
@@ -289,6 +297,10 @@ export class Terminals {
       send(window, EVENTS.terminalOpened, [session, key]);
       shell = this.#shells.get(window)?.get(key);
       if (!shell) return { output: DID_NOT_START, settled: true };
+      // a login shell may take a while to read its profile; typed before its prompt, the
+      // command's line is echoed at once and the quiet wait could end before the command ran
+      await untilOrStopped(shell.started$, this.#longestMs, signal);
+      if (shell.ended) return { output: DID_NOT_START, settled: true };
     }
     const mark = shell.written;
     shell.pty.write(`${command}\r`);
@@ -382,6 +394,21 @@ export class Terminals {
       }
     }
   }
+}
+
+/** Waits for `event`, at most `ms`, or until the signal fires. */
+function untilOrStopped(event: Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal.addEventListener('abort', done, { once: true });
+    void event.then(done);
+  });
 }
 
 async function isFolder(path: string): Promise<boolean> {
