@@ -1,8 +1,11 @@
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
+import { runProgram } from '../hands/run-program.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
 import { servePageGroup } from '../tools/browser-bridge.ts';
 import { Browsers } from '../tools/browsers.ts';
 import { NO_CLAUDE } from '../tools/claude-models.ts';
+import { FileJobs } from '../tools/job-files.ts';
+import { Jobs } from '../tools/jobs.ts';
 import { nodePtyStarter } from '../tools/pty.ts';
 import { SessionModes } from '../tools/session-modes.ts';
 import { Terminals } from '../tools/terminals.ts';
@@ -25,6 +28,8 @@ export interface DesktopParts {
   readonly apps: Browsers;
   /** The person's terminals in every window. */
   readonly terminals: Terminals;
+  /** The background jobs of every session. */
+  readonly jobs: Jobs;
 }
 
 export interface ComposeOptions {
@@ -44,6 +49,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const browsers = new Browsers(app.host, { prefix: 'browser' });
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
   const terminals = new Terminals({ startPty: nodePtyStarter() });
+  const jobs = new Jobs({ run: runProgram, files: new FileJobs(options.home) });
   const turns = new TurnEntry({
     app,
     hands,
@@ -52,6 +58,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     claude: NO_CLAUDE,
     pages: { browsers, apps },
     terminals,
+    jobs,
   });
 
   serveSignIn(app, options.fetch);
@@ -77,6 +84,8 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     serveTerminals((name, handler) => app.serve(name, handler), terminals);
   });
   app.lifecycle.onQuit('terminals', () => terminals.closeAll());
+  // aborted, not told: each job's record stays for the next launch to report
+  app.lifecycle.onQuit('jobs', () => jobs.close());
   app.lifecycle.onQuit('turns', () => {
     // turns brought back after a restart run outside the panel's own stop controls
     local.stopAll();
@@ -85,5 +94,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes, local, turns, browsers, apps, terminals };
+  return { hands, sessionModes, local, turns, browsers, apps, terminals, jobs };
 }

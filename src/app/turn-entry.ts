@@ -8,7 +8,10 @@ import type { HostWindow } from '../platform/port.ts';
 import { browserServer } from '../tools/browser-tools.ts';
 import type { Browsers } from '../tools/browsers.ts';
 import type { ClaudeHostView } from '../tools/claude-models.ts';
+import { jobsServer } from '../tools/job-tools.ts';
+import type { Jobs } from '../tools/jobs.ts';
 import { type LentMachine, lentMachine, type Panels } from '../tools/lent-machine.ts';
+import { noticeTo } from '../tools/notice-to.ts';
 import type { SessionModes } from '../tools/session-modes.ts';
 import type { SessionsReach } from '../tools/sessions-reach.ts';
 import { terminalServer } from '../tools/terminal-tools.ts';
@@ -98,6 +101,8 @@ export interface TurnEntryDeps {
   readonly pages?: { readonly browsers: Browsers; readonly apps: Browsers };
   /** The person's terminals, which the agent's terminal tools type into. */
   readonly terminals?: Terminals;
+  /** The program's background jobs, which the agent's jobs tools start and stop. */
+  readonly jobs?: Jobs;
   readonly newId?: () => string;
 }
 
@@ -113,6 +118,7 @@ export class TurnEntry {
   readonly #claude: ClaudeHostView;
   readonly #pages: TurnEntryDeps['pages'];
   readonly #terminals: Terminals | undefined;
+  readonly #jobs: Jobs | undefined;
   readonly #newId: () => string;
   readonly #relaying = new Set<Promise<void>>();
 
@@ -124,6 +130,7 @@ export class TurnEntry {
     this.#claude = deps.claude;
     this.#pages = deps.pages;
     this.#terminals = deps.terminals;
+    this.#jobs = deps.jobs;
     this.#newId = deps.newId ?? randomUUID;
   }
 
@@ -298,15 +305,21 @@ export class TurnEntry {
       this.startFromSession(window, token),
     );
     const terminals = this.#terminals;
+    const jobs = this.#jobs;
     return async () => {
       const lent = await this.#hands.for(folder);
       lent.beginTurn();
+      // once per launch: the sessions whose jobs the last quit killed are told, through this turn's reach
+      void jobs?.reportStale((session) => noticeTo(sessions, session)).catch(() => {});
       const panels: Panels = {
         ...(terminals && {
           terminal: terminalServer({
             run: (command, signal) => terminals.run(window, sessionId, folder, command, signal),
             read: () => terminals.read(window, sessionId),
           }),
+        }),
+        ...(jobs && {
+          jobs: (place) => jobsServer(jobs, { ...place, deliver: noticeTo(place.sessions, place.session) }),
         }),
         preview: {
           open: (path) => {

@@ -75,10 +75,10 @@ export async function writeJsonFile(
   return writePrivateText(path, text, signal);
 }
 
-/** Appends `text`, making the folder (0700) and the file (0600) when missing. */
+/** Appends `text` (or bytes), making the folder (0700) and the file (0600) when missing. */
 export async function appendPrivateText(
   path: string,
-  text: string,
+  text: string | Uint8Array,
   signal?: AbortSignal,
 ): Promise<Result<void>> {
   try {
