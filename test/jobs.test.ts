@@ -1,0 +1,187 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive } from '../src/hands/test-children.ts';
+import { PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import { type AgentStep, type AgentTurn, endTurn, exec, say, stepStart } from '../testkit/scripted-agent.ts';
+import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
+import type { TurnRecord } from '../testkit/turn-protocol.ts';
+import { type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
+
+/**
+ * Background jobs through the real app process: started by the agent's tools in a turn, told to
+ * their session when they end (into its running turn, or in a new turn), and told at the next
+ * launch when a quit killed them.
+ */
+const FIXTURE = 'test/fixtures/desktop-process.ts';
+const started: ChildProcess[] = [];
+const driver = new PageDriver();
+let standIn: StandInPanel;
+let root: string;
+let home: string;
+let env: Record<string, string>;
+let pagesSeen = 0;
+let app: DesktopProcess;
+
+type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function gate() {
+  let open!: () => void;
+  let arrived!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const step: AgentStep = (turn: AgentTurn) => {
+    arrived();
+    return Promise.race([
+      opened,
+      new Promise<void>((resolve) => turn.signal.addEventListener('abort', () => resolve(), { once: true })),
+    ]);
+  };
+  return { step, open, reached };
+}
+
+const startJob = (command: string, label: string) =>
+  exec({ op: 'mcp', server: 'jobs', tool: 'start', args: { command, label } });
+
+async function startApp(): Promise<string> {
+  app = await startDesktopProcess(FIXTURE, env, started);
+  pagesSeen += 1;
+  return driver.waitForPage(pagesSeen, 30_000);
+}
+
+async function newSession(page: string, name: string): Promise<{ id: string; folder: string }> {
+  const folder = join(root, name);
+  await mkdir(folder, { recursive: true });
+  const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as Answer<{ id: string }>;
+  if (!created.ok) throw new Error(created.error);
+  return { id: created.value.id, folder };
+}
+
+const runTurn = (page: string, sessionId: string, cwd: string, text: string) =>
+  driver.stream(page, 'turn', [
+    {
+      turnId: `page-turn-${Math.random().toString(36).slice(2)}`,
+      sessionId,
+      cwd,
+      token: STAND_IN_TOKEN,
+      body: { text },
+    },
+  ]);
+
+/** The id in the start tool's answer of the turn. */
+function jobIdOf(record: TurnRecord): string {
+  const reply = record.execReplies[0]!.reply as { ok: boolean; value: string };
+  const id = /\(([0-9a-f]{8})\)/.exec(reply.value)?.[1];
+  if (!reply.ok || !id) throw new Error(`no job started: ${JSON.stringify(reply)}`);
+  return id;
+}
+
+const recordsOf = (sessionId: string) =>
+  standIn.turns.allRecords.filter((record) => record.body.sessionId === sessionId);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'jobs-e2e-'));
+  home = join(root, 'home');
+  await mkdir(home);
+  standIn = await StandInPanel.start({
+    page: (path) => panelPageHtml(path, { driver: true }),
+    routes: [driver.route],
+  });
+  env = { HOME: home, TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: join(root, 'user-data') };
+});
+
+afterAll(async () => {
+  for (const child of started) child.kill('SIGKILL');
+  await standIn?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('background jobs in the app', () => {
+  it("tells a job's end into the session's turn while it still runs", async () => {
+    const page = await startApp();
+    const session = await newSession(page, 'running');
+    const hold = gate();
+    standIn.script({
+      steps: [
+        stepStart(1),
+        startJob('sleep 1; echo built-ok', 'quick build'),
+        hold.step,
+        say('seen.'),
+        endTurn(),
+      ],
+    });
+    const turn = runTurn(page, session.id, session.folder, 'build it');
+    await hold.reached;
+    const record = recordsOf(session.id).at(-1)!;
+    const id = jobIdOf(record);
+    await expect.poll(() => record.queued.length, { timeout: 20_000 }).toBe(1);
+    expect(record.queued[0]!.text).toMatch(
+      new RegExp(
+        `^Background job "quick build" \\(${id}\\) finished: exit 0 after \\d+s\\. Last lines:\\nbuilt-ok\\nUse jobs\\.output for more\\.$`,
+      ),
+    );
+    hold.open();
+    expect((await turn).at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
+    expect(recordsOf(session.id)).toHaveLength(1);
+  });
+
+  it('starts a turn in the session with the notice once its turn has ended', async () => {
+    const page = driver.pages().at(-1)!.id;
+    const session = await newSession(page, 'ended');
+    standIn.script({ steps: [stepStart(1), startJob('sleep 1; echo done-later', 'later'), endTurn()] });
+    standIn.script({ steps: [stepStart(1), say('noted.'), endTurn()] });
+    const frames = await runTurn(page, session.id, session.folder, 'start it');
+    expect(frames.at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
+    const id = jobIdOf(recordsOf(session.id)[0]!);
+    await expect.poll(() => recordsOf(session.id).length, { timeout: 20_000 }).toBe(2);
+    expect(String(recordsOf(session.id)[1]!.body.text)).toMatch(
+      new RegExp(
+        `Background job "later" \\(${id}\\) finished: exit 0 after \\d+s\\. Last lines:\\ndone-later\\n`,
+      ),
+    );
+  });
+
+  it('kills a running job at quit and tells its session at the next launch, with its last lines and log', async () => {
+    const page = driver.pages().at(-1)!.id;
+    const session = await newSession(page, 'quit');
+    const other = await newSession(page, 'other');
+    standIn.script({
+      steps: [
+        stepStart(1),
+        startJob('echo "pid=$$"; echo first-line; echo second-line; sleep 300', 'long deploy'),
+        endTurn(),
+      ],
+    });
+    await runTurn(page, session.id, session.folder, 'deploy');
+    const id = jobIdOf(recordsOf(session.id)[0]!);
+    const log = join(home, '.tesselor', 'jobs', session.id, `${id}.log`);
+    const record = join(home, '.tesselor', 'jobs', `${session.id}_${id}.json`);
+    await expect
+      .poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toContain('second-line');
+    const pid = Number(/pid=(\d+)/.exec(await readFile(log, 'utf8'))![1]);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited()).toBe(0);
+    expect(isAlive(pid)).toBe(false);
+    expect(existsSync(record)).toBe(true);
+
+    const again = await startApp();
+    standIn.script({ steps: [stepStart(1), endTurn()] });
+    standIn.script({ steps: [stepStart(1), say('I see it was stopped.'), endTurn()] });
+    await runTurn(again, other.id, other.folder, 'anything new?');
+    await expect.poll(() => recordsOf(session.id).length, { timeout: 20_000 }).toBe(2);
+    expect(recordsOf(session.id)[1]!.body.text).toContain(
+      `Background job "long deploy" (${id}) was stopped when the app quit. Last lines:\npid=${pid}\nfirst-line\nsecond-line\nIts log: ${log}`,
+    );
+    await expect.poll(() => existsSync(record)).toBe(false);
+  });
+});
