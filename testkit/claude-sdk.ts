@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inject } from 'vitest';
+import { Channel } from '../src/claude/channel.ts';
+import { type ClaudeLaunch, claudeOptions } from '../src/claude/claude-options.ts';
 import { installClaudeSdk } from '../src/claude/install-sdk.ts';
+import type { ClaudeRun, ClaudeSdk } from '../src/claude/load-sdk.ts';
+import { OfferedTools } from '../src/claude/offered-tools.ts';
+import { PendingTools } from '../src/claude/pending-tools.ts';
 import type { Result } from '../src/common/result.ts';
+import type { ModelRequest } from '../src/relay/wire.ts';
 
 export interface SharedInstall {
   /** The SDK folder the install went into. */
@@ -81,3 +88,83 @@ export async function fakeClaude(folder: string, script: unknown): Promise<FakeC
 export async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
+
+export interface Started {
+  readonly run: ClaudeRun;
+  readonly input: Channel<unknown>;
+  readonly fake: FakeClaude;
+  readonly pending: PendingTools;
+  readonly tools: OfferedTools;
+  readonly messages: unknown[];
+  /** The id of Claude's saved session that the run was launched on. */
+  readonly threadId: string;
+  /** Resolves when the run's message sequence ends. */
+  readonly ended: Promise<void>;
+  calls: number;
+}
+
+/** One Claude Code process, launched with this system's options against the fake, in a fresh folder under `scratch`. */
+export async function launchClaude(
+  sdk: ClaudeSdk,
+  scratch: string,
+  ask: ModelRequest,
+  script: unknown,
+  launchAs: { id?: string; resume?: boolean; env?: NodeJS.ProcessEnv; persist?: boolean } = {},
+): Promise<Started> {
+  const folder = join(scratch, randomUUID());
+  const cwd = join(folder, 'project');
+  await mkdir(cwd, { recursive: true });
+  const fake = await fakeClaude(join(folder, 'fake'), script);
+  const input = new Channel<unknown>();
+  const pending = new PendingTools();
+  // a wait longer than the test's own limit: an offer ends only when Claude Code lists the tools again
+  const tools = new OfferedTools(ask.tools, 120_000);
+  const started = { calls: 0 } as { calls: number };
+  const launch: ClaudeLaunch = {
+    request: ask,
+    thread: { id: launchAs.id ?? randomUUID(), resume: launchAs.resume ?? false },
+    input,
+    beforeTool: (id) => pending.before(id),
+    callTool: () => {
+      started.calls += 1;
+      return pending.call();
+    },
+    tools,
+  };
+  const env = {
+    PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
+    HOME: folder,
+    CLAUDE_CONFIG_DIR: join(folder, '.claude'),
+    ...launchAs.env,
+    ...fake.env,
+  };
+  const options = claudeOptions(launch, {
+    cwd,
+    env,
+    executable: FAKE_CLAUDE,
+    toolServer: sdk.toolServer(tools, launch.callTool),
+    ...(launchAs.persist === undefined ? {} : { persist: launchAs.persist }),
+  });
+  const run = sdk.query({ prompt: input, options });
+  const messages: unknown[] = [];
+  const ended = (async () => {
+    for await (const message of run) messages.push(message);
+  })();
+  return Object.assign(started, {
+    run,
+    input,
+    fake,
+    pending,
+    tools,
+    messages,
+    ended,
+    threadId: launch.thread.id,
+  });
+}
+
+export const say = (text: string) => ({
+  type: 'user',
+  uuid: randomUUID(),
+  message: { role: 'user', content: [{ type: 'text', text }] },
+  parent_tool_use_id: null,
+});

@@ -6,6 +6,7 @@ import { findClaude } from './find-claude.ts';
 import { installClaudeSdk } from './install-sdk.ts';
 import { type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
 import { sdkFolder } from './sdk-folder.ts';
+import { type ThreadStore, threadFile, threadsPath } from './thread-store.ts';
 
 /** What the Claude agent host is given of this computer, bound to the person's home folder. */
 export interface ClaudeHostIo {
@@ -13,6 +14,7 @@ export interface ClaudeHostIo {
   env(): NodeJS.ProcessEnv;
   load(): Promise<Result<ClaudeSdk>>;
   install(signal: AbortSignal): Promise<Result<void>>;
+  threads?: ThreadStore;
   log?(text: string): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export function claudeHere(home: string, env: () => NodeJS.ProcessEnv): ClaudeHo
     env,
     load: () => loadClaudeSdk(folder),
     install: (signal) => installClaudeSdk(folder, signal, { env: env() }),
+    threads: threadFile(threadsPath(home)),
     log: claudeLogger(home),
   };
 }

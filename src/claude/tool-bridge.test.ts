@@ -1,32 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  eventually,
-  FAKE_CLAUDE,
-  type FakeClaude,
-  fakeClaude,
-  installedSdk,
-} from '../../testkit/claude-sdk.ts';
+import { eventually, installedSdk, launchClaude, type Started, say } from '../../testkit/claude-sdk.ts';
 import type { ModelRequest, ToolDefinition } from '../relay/wire.ts';
-import { Channel } from './channel.ts';
-import {
-  type ClaudeLaunch,
-  claudeOptions,
-  ISOLATION_ENV,
-  REMOVED_ENV,
-  RUNTIME_NOTE,
-} from './claude-options.ts';
-import { type ClaudeRun, type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
-import { OfferedTools } from './offered-tools.ts';
-import { PendingTools } from './pending-tools.ts';
+import { ISOLATION_ENV, REMOVED_ENV, RUNTIME_NOTE } from './claude-options.ts';
+import { type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
 import { NO_LONGER_AVAILABLE } from './tool-answer.ts';
 import { shortName, TOOL_PREFIX } from './tool-names.ts';
 
 let sdk: ClaudeSdk;
 let scratch: string;
+const start = (...args: LaunchArgs) => launchClaude(sdk, scratch, ...args);
+type LaunchArgs = Parameters<typeof launchClaude> extends [unknown, unknown, ...infer R] ? R : never;
 
 beforeAll(async () => {
   const install = await installedSdk();
@@ -49,73 +35,6 @@ const request = (fields: Partial<ModelRequest>): ModelRequest => ({
   messages: [],
   tools: [],
   ...fields,
-});
-
-interface Started {
-  readonly run: ClaudeRun;
-  readonly input: Channel<unknown>;
-  readonly fake: FakeClaude;
-  readonly pending: PendingTools;
-  readonly tools: OfferedTools;
-  readonly messages: unknown[];
-  /** Resolves when the run's message sequence ends. */
-  readonly ended: Promise<void>;
-  calls: number;
-}
-
-/** One Claude Code process, launched with this system's options, against the fake. */
-async function start(
-  ask: ModelRequest,
-  script: unknown,
-  launchAs: { resume?: boolean; env?: NodeJS.ProcessEnv; persist?: boolean } = {},
-): Promise<Started> {
-  const folder = join(scratch, randomUUID());
-  const cwd = join(folder, 'project');
-  await mkdir(cwd, { recursive: true });
-  const fake = await fakeClaude(join(folder, 'fake'), script);
-  const input = new Channel<unknown>();
-  const pending = new PendingTools();
-  // a wait longer than the test's own limit: an offer ends only when Claude Code lists the tools again
-  const tools = new OfferedTools(ask.tools, 120_000);
-  const started = { calls: 0 } as { calls: number };
-  const launch: ClaudeLaunch = {
-    request: ask,
-    thread: { id: randomUUID(), resume: launchAs.resume ?? false },
-    input,
-    beforeTool: (id) => pending.before(id),
-    callTool: () => {
-      started.calls += 1;
-      return pending.call();
-    },
-    tools,
-  };
-  const env = {
-    PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
-    HOME: folder,
-    CLAUDE_CONFIG_DIR: join(folder, '.claude'),
-    ...launchAs.env,
-    ...fake.env,
-  };
-  const options = claudeOptions(launch, {
-    cwd,
-    env,
-    executable: FAKE_CLAUDE,
-    toolServer: sdk.toolServer(tools, launch.callTool),
-    ...(launchAs.persist === undefined ? {} : { persist: launchAs.persist }),
-  });
-  const run = sdk.query({ prompt: input, options });
-  const messages: unknown[] = [];
-  const ended = (async () => {
-    for await (const message of run) messages.push(message);
-  })();
-  return Object.assign(started, { run, input, fake, pending, tools, messages, ended });
-}
-
-const say = (text: string) => ({
-  type: 'user',
-  uuid: randomUUID(),
-  message: { role: 'user', content: [{ type: 'text', text }] },
-  parent_tool_use_id: null,
 });
 
 const resultArrived = (started: Started) => () =>
