@@ -9,7 +9,7 @@ import {
   installedSdk,
   type SharedInstall,
 } from '../../testkit/claude-sdk.ts';
-import { isAlive } from '../hands/test-children.ts';
+import { markChildren, survivors } from '../hands/test-children.ts';
 import { claudeHere } from './claude-here.ts';
 import { NOT_IN_TIME, tooOld } from './claude-status.ts';
 import { INSTALLER_MISSING, installClaudeSdk } from './install-sdk.ts';
@@ -181,11 +181,16 @@ describe('status cases', () => {
     const { home: person, bin } = await home();
     await placeClaude(bin);
     const fake = await fakeClaude(join(person, 'fake'), { initialize: 'never' });
-    const io = claudeHere(person, () => ({ PATH: `${bin}:${NODE_DIR}`, HOME: person, ...fake.env }));
-    expect(await probeClaude(io, 500)).toEqual({ kind: 'failed', message: NOT_IN_TIME });
-    const [started] = await fake.record();
-    const pid = started!.pid as number;
-    await eventually(() => !isAlive(pid));
+    // every process the probe starts carries the mark, however early it is stopped
+    const mark = markChildren();
+    const io = claudeHere(person, () => ({
+      PATH: `${bin}:${NODE_DIR}`,
+      HOME: person,
+      TESSELOR_TEST_CHILD: mark,
+      ...fake.env,
+    }));
+    expect(await probeClaude(io, 1000)).toEqual({ kind: 'failed', message: NOT_IN_TIME });
+    await eventually(() => survivors(mark).length === 0);
   });
 
   it('a Claude that exits before it starts fails the probe', async () => {
