@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-file.ts';
+import { MAX_TEXT_BYTES, readRegularFile } from './regular-file.ts';
 import { done, fail, ok, type Result } from './result.ts';
 
 /** The failure of a JSON file that does not parse. */
@@ -91,13 +92,13 @@ export async function appendPrivateText(
   }
 }
 
-/** The file's UTF-8 text, or null when it cannot be read for any reason. */
+/**
+ * The file's UTF-8 text, or null when it cannot be read for any reason. Only a regular file is
+ * read: a named pipe in its place would hold the read (and one of the few file threads) for good.
+ */
 export async function readPrivateText(path: string, signal?: AbortSignal): Promise<string | null> {
-  try {
-    return await fs.readFile(path, { encoding: 'utf8', ...(signal ? { signal } : {}) });
-  } catch {
-    return null;
-  }
+  const read = await readRegularFile(path, { maxBytes: MAX_TEXT_BYTES, ...(signal && { signal }) });
+  return read.ok ? read.bytes.toString('utf8') : null;
 }
 
 /**

@@ -1,7 +1,6 @@
-import { promises as fs } from 'node:fs';
-import { messageOf } from '../common/atomic-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { isDefinitionName } from './definition-name.ts';
+import { readExtensionText } from './extension-file.ts';
 import { byCodeUnits, folderEntries } from './folder-entries.ts';
 import { splitFrontMatter } from './front-matter.ts';
 import { definitionProblem, firstOfEachName, type Loaded } from './skills.ts';
@@ -107,13 +106,11 @@ async function readAgentFolder(folder: string): Promise<Result<ParsedAgentType>[
   files.sort((a, b) => byCodeUnits(a.path, b.path));
   return Promise.all(
     files.map(async (entry): Promise<Result<ParsedAgentType>> => {
-      let text: string;
-      try {
-        text = await fs.readFile(entry.path, 'utf8');
-      } catch (error) {
-        return fail(definitionProblem(entry.path, messageOf(error)));
-      }
-      const parsed = parseAgentType(text, entry.name);
+      const text = await readExtensionText(entry.path);
+      if (!text.ok) return text;
+      // gone since the folder was listed
+      if (text.value === undefined) return fail(definitionProblem(entry.path, 'no such file'));
+      const parsed = parseAgentType(text.value, entry.name);
       return parsed.ok ? parsed : fail(definitionProblem(entry.path, parsed.error));
     }),
   );

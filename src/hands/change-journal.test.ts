@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_TEXT_BYTES } from '../common/regular-file.ts';
 import {
   ChangeJournal,
   type ChangesSince,
@@ -166,6 +167,23 @@ describe('changesSince', () => {
     await write('kept.txt', 'now\n');
     await since(0);
     expect(await readFile(join(root, 'kept.txt'), 'utf8')).toBe('now\n');
+  });
+});
+
+describe('files too large to read', () => {
+  it('are shown as changed and too large to show, never as deleted, before or now', async () => {
+    await writeFile(join(root, 'grown.txt'), 'small\n');
+    await writeFile(join(root, 'huge.txt'), '');
+    // sparse: as large as it says, without taking the disk
+    await truncate(join(root, 'huge.txt'), MAX_TEXT_BYTES + 1);
+    journal.startTurn();
+    await write('grown.txt', 'small\nand more\n');
+    await write('huge.txt', 'now small\n');
+    await truncate(join(root, 'grown.txt'), MAX_TEXT_BYTES + 1);
+    expect(summary(await since(0)).files).toEqual([
+      { path: 'grown.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
+      { path: 'huge.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Result } from '../common/result.ts';
 import { type Hunk, lineDiff } from './line-diff.ts';
-import type { Executor, ExecutorError } from './local-executor.ts';
+import { type Executor, type ExecutorError, isTooLarge } from './local-executor.ts';
 import type { RunFailure, RunOptions, RunResult } from './run-program.ts';
 
 /** Texts longer than this, before or now, are not compared. */
@@ -30,11 +30,11 @@ export class ChangeJournal {
   }
 
   /** Remembers a file's content before this turn changed it; the first record of a path in a turn wins. */
-  record(path: string, before: string | null): void {
+  record(path: string, before: Before): void {
     if (this.#turns.length === 0) this.startTurn();
     const turn = this.#turns.at(-1)!;
     if (turn.has(path)) return;
-    turn.set(path, before !== null && before.length > MAX_CHARS ? TOO_LARGE : before);
+    turn.set(path, typeof before === 'string' && before.length > MAX_CHARS ? TOO_LARGE : before);
   }
 
   /** The turns that changed files, newest first, each with its files in the order first written. */
@@ -76,6 +76,8 @@ export class JournalingExecutor implements Executor {
     const before = await this.#inner.readFile(path, signal);
     if (before.ok) this.#journal.record(path, before.value);
     else if (before.error.kind === 'not_found') this.#journal.record(path, null);
+    // a file too large to read is shown as changed, never compared
+    else if (isTooLarge(path, before.error)) this.#journal.record(path, TOO_LARGE);
     return this.#inner.writeFile(path, text, signal);
   }
 }
@@ -98,8 +100,8 @@ export interface ChangesSince {
   readonly files: readonly FileChange[];
 }
 
-/** A file as it is now: its text, binary, or gone (any other failure to read it). */
-export type ContentNow = { readonly text: string } | 'binary' | 'gone';
+/** A file as it is now: its text, binary, too large to read, or gone (any other failure to read it). */
+export type ContentNow = { readonly text: string } | 'binary' | 'too large' | 'gone';
 
 export const NO_CHANGES: ChangesSince = Object.freeze({ turns: 0, files: Object.freeze([]) });
 
@@ -110,7 +112,10 @@ export function changeOf(path: string, before: Before, now: ContentNow): FileCha
   const note: ChangeNote | undefined =
     now === 'binary'
       ? 'binary'
-      : before === TOO_LARGE || textNow.length > MAX_CHARS || (before?.length ?? 0) > MAX_CHARS
+      : now === 'too large' ||
+          before === TOO_LARGE ||
+          textNow.length > MAX_CHARS ||
+          (before?.length ?? 0) > MAX_CHARS
         ? 'too large to show'
         : undefined;
   if (note !== undefined) return { path, status, added: 0, removed: 0, hunks: [], note };
@@ -134,7 +139,8 @@ async function contentNow(
 ): Promise<ContentNow> {
   const read = await executor.readFile(path, signal);
   if (read.ok) return { text: read.value };
-  return read.error.kind === 'is_binary' ? 'binary' : 'gone';
+  if (read.error.kind === 'is_binary') return 'binary';
+  return isTooLarge(path, read.error) ? 'too large' : 'gone';
 }
 
 /**

@@ -1,5 +1,5 @@
-import { readJsonFile } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
+import { NO_FILE, readExtensionJson } from './extension-file.ts';
 
 /** From a file extension with its dot to the command that checks such files. */
 export type DiagnosticsTable = Readonly<Record<string, string>>;
@@ -15,10 +15,11 @@ export const diagnosticNeedsCommand = (path: string, key: string): string =>
 
 /** The diagnostics table of one file: empty when the file is missing, a failure at its first bad entry. */
 export async function loadDiagnostics(path: string): Promise<Result<DiagnosticsTable>> {
-  const read = await readJsonFile(path);
+  const read = await readExtensionJson(path);
   if (!read.ok) return read;
-  if (read.value === null) return ok({});
-  if (typeof read.value !== 'object' || Array.isArray(read.value))
+  if (read.value === NO_FILE) return ok({});
+  // a file whose content is null is no table either
+  if (typeof read.value !== 'object' || read.value === null || Array.isArray(read.value))
     return fail(expectedDiagnosticsObject(path));
   const table: Record<string, string> = {};
   for (const [key, command] of Object.entries(read.value)) {

@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { notValidJson } from '../common/private-file.ts';
 import { agentWithoutDescription, toolsLeftOut } from './agent-types.ts';
-import { diagnosticNeedsCommand, notAnExtension } from './diagnostics.ts';
+import { diagnosticNeedsCommand, expectedDiagnosticsObject, notAnExtension } from './diagnostics.ts';
+import { LEFT_OUT_NOTE, largerThanBound, MAX_EXTENSION_BYTES, notRegularFile } from './extension-file.ts';
 import { diagnosticsNotLoaded, type Extensions, hooksNotLoaded, loadExtensions } from './extensions.ts';
 import { expectedHooks, invalidMatcher, needsEvent, PLUGIN_ROOT_VARIABLE } from './hooks.ts';
 import { definitionProblem, invalidSkillName, skillWithoutInstructions } from './skills.ts';
@@ -369,5 +371,57 @@ describe('loadExtensions', () => {
     const loaded = await loadExtensions(home, cwd);
     expect(loaded.skills).toEqual([{ name: 'shared', description: 'linked', body: 'Shared.' }]);
     expect(loaded.notes).toEqual([]);
+  });
+});
+
+describe('loadExtensions: files that are not files, or too large', () => {
+  /** Named pipes with no writer, and links to a device that never ends, in place of files. */
+  async function layHostile(pipes: readonly string[], zeros: readonly string[]): Promise<void> {
+    for (const path of [...pipes, ...zeros]) await mkdir(dirname(where(path)), { recursive: true });
+    for (const path of pipes) execFileSync('mkfifo', [where(path)]);
+    for (const path of zeros) await symlink('/dev/zero', where(path));
+  }
+
+  it('loads the rest at once, leaving out pipes and devices', async () => {
+    await lay({
+      '~/.tesselor/skills/kept/SKILL.md': skill('description: kept', 'Kept.'),
+      'AGENTS.md': 'Project rules.',
+    });
+    // a folder above the project, as a shared temporary folder may be
+    const above = join(dirname(cwd), 'CLAUDE.md');
+    execFileSync('mkfifo', [above]);
+    await layHostile(
+      ['~/.tesselor/skills/piped/SKILL.md', '~/.tesselor/hooks.json', '~/.tesselor/agents/piped.md'],
+      ['CLAUDE.md', '~/.tesselor/diagnostics.json', '~/.tesselor/tesselor.md'],
+    );
+    const loaded = await loadExtensions(home, cwd);
+    expect(loaded.instructions).toEqual([{ path: where('AGENTS.md'), text: 'Project rules.' }]);
+    expect(loaded.skills.map((each) => each.name)).toEqual(['kept']);
+    expect(loaded.agents).toEqual([]);
+    expect(loaded.notes).toEqual([
+      hooksNotLoaded(notRegularFile(where('~/.tesselor/hooks.json'))),
+      diagnosticsNotLoaded(notRegularFile(where('~/.tesselor/diagnostics.json'))),
+    ]);
+  });
+
+  it('reads the first 1 MiB of a longer text, says the rest was left out, and refuses a longer JSON file', async () => {
+    const start = 'r'.repeat(MAX_EXTENSION_BYTES);
+    await lay({
+      'AGENTS.md': `${start}and more`,
+      '~/.tesselor/skills/long/SKILL.md': skill('description: long', `${'s'.repeat(MAX_EXTENSION_BYTES)}`),
+      '~/.tesselor/hooks.json': json({ hooks: [], pad: 'p'.repeat(MAX_EXTENSION_BYTES) }),
+    });
+    const loaded = await loadExtensions(home, cwd);
+    expect(loaded.instructions).toEqual([{ path: where('AGENTS.md'), text: `${start}${LEFT_OUT_NOTE}` }]);
+    expect(loaded.skills[0]?.body.endsWith(LEFT_OUT_NOTE.trim())).toBe(true);
+    expect(loaded.notes).toEqual([hooksNotLoaded(largerThanBound(where('~/.tesselor/hooks.json')))]);
+  });
+
+  it('takes a JSON file whose content is null for no object', async () => {
+    await lay({ '~/.tesselor/hooks.json': 'null', '~/.tesselor/diagnostics.json': 'null' });
+    expect((await loadExtensions(home, cwd)).notes).toEqual([
+      hooksNotLoaded(expectedHooks(where('~/.tesselor/hooks.json'))),
+      diagnosticsNotLoaded(expectedDiagnosticsObject(where('~/.tesselor/diagnostics.json'))),
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-import { readJsonFile } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
+import { NO_FILE, readExtensionJson } from './extension-file.ts';
 
 export const HOOK_EVENTS = [
   'PreToolUse',
@@ -67,9 +67,9 @@ export function matcherOfToolPattern(pattern: string): string {
  * from event to matcher groups). A missing file has none; the first bad entry fails the file.
  */
 export async function loadHooks(path: string, pluginRoot?: string): Promise<Result<HookRecord[]>> {
-  const read = await readJsonFile(path);
+  const read = await readExtensionJson(path);
   if (!read.ok) return read;
-  if (read.value === null) return ok([]);
+  if (read.value === NO_FILE) return ok([]);
   const hooks = fieldsOf(read.value).hooks;
   let placed: Result<Placed[]>;
   if (Array.isArray(hooks)) placed = ownShape(path, hooks);

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { readExtensionText } from './extension-file.ts';
 
 /** A file of standing rules, with its text as read. */
 export interface InstructionFile {
@@ -51,11 +52,9 @@ export async function loadInstructions(home: string, cwd: string): Promise<Instr
   const paths = lists.flat();
   const texts = await Promise.all(
     paths.map(async (path) => {
-      try {
-        return await fs.readFile(path, 'utf8');
-      } catch {
-        return undefined;
-      }
+      // a named pipe or a device of that name is as unreadable as a missing file
+      const read = await readExtensionText(path);
+      return read.ok ? read.value : undefined;
     }),
   );
   const kept: InstructionFile[] = [];

@@ -1,7 +1,17 @@
-import { promises as fs, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  promises as fs,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BASE64_BYTES, MAX_TEXT_BYTES } from '../common/regular-file.ts';
 import { fail, ok } from '../common/result.ts';
 import {
   couldNotAccess,
@@ -9,7 +19,9 @@ import {
   isDirectory,
   LocalExecutor,
   notFound,
+  notRegularFile,
   outsideRoot,
+  tooLargeToRead,
 } from './local-executor.ts';
 import { localHands } from './local-hands.ts';
 import { killSurvivors, markChildren } from './test-children.ts';
@@ -194,6 +206,35 @@ describe('the confined form', () => {
       );
     },
   );
+});
+
+describe('what is not a regular file, or too large for one string', () => {
+  beforeAll(() => {
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    symlinkSync('/dev/zero', join(root, 'zero-link'));
+    // sparse: as large as they say, without taking the disk
+    writeFileSync(join(root, 'huge.txt'), '');
+    truncateSync(join(root, 'huge.txt'), MAX_TEXT_BYTES + 1);
+    writeFileSync(join(root, 'huge.bin'), '');
+    truncateSync(join(root, 'huge.bin'), MAX_BASE64_BYTES + 1);
+  });
+
+  it.each([
+    ['a named pipe with no writer', 'pipe', notRegularFile],
+    ['a device', '/dev/zero', notRegularFile],
+    ['a link to a device', 'zero-link', notRegularFile],
+  ])('refuses %s at once, as text and as base64', async (_name, path, error) => {
+    const executor = open();
+    expect(await executor.readFile(path, never)).toEqual(fail(error(path)));
+    expect(await executor.readBase64(path, never)).toEqual(fail(error(path)));
+  });
+
+  it('answers a file whose text or base64 would pass the string limit with "io", never a throw', async () => {
+    const executor = open();
+    expect(await executor.readFile('huge.txt', never)).toEqual(fail(tooLargeToRead('huge.txt')));
+    expect(await executor.readBase64('huge.bin', never)).toEqual(fail(tooLargeToRead('huge.bin')));
+    expect(tooLargeToRead('huge.txt').kind).toBe('io');
+  });
 });
 
 describe('aborting', () => {

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { messageOf } from '../common/atomic-file.ts';
+import { MAX_BASE64_BYTES, MAX_TEXT_BYTES, readRegularFile } from '../common/regular-file.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 import { isInside, nearestRealPath } from './confine-path.ts';
 import type {
@@ -32,6 +33,17 @@ export const couldNotAccess = (path: string, reason: string): ExecutorError => (
   kind: 'io',
   message: `could not access '${path}': ${reason}`,
 });
+export const notRegularFile = (path: string): ExecutorError => ({
+  kind: 'io',
+  message: `'${path}' is not a regular file`,
+});
+export const tooLargeToRead = (path: string): ExecutorError => ({
+  kind: 'io',
+  message: `'${path}' is too large to read`,
+});
+/** Whether a failure says the file was too large to read whole. */
+export const isTooLarge = (path: string, error: ExecutorError): boolean =>
+  error.kind === 'io' && error.message === tooLargeToRead(path).message;
 export const isBinary = (path: string): ExecutorError => ({
   kind: 'is_binary',
   message: `'${path}' is a binary file`,
@@ -74,14 +86,14 @@ export class LocalExecutor implements Executor {
   }
 
   async readFile(path: string, signal: AbortSignal): Promise<Result<string, ExecutorError>> {
-    const bytes = await this.#read(path, signal);
+    const bytes = await this.#read(path, signal, MAX_TEXT_BYTES);
     if (!bytes.ok) return bytes;
     if (bytes.value.includes(0)) return fail(isBinary(path));
     return ok(utf8.decode(bytes.value));
   }
 
   async readBase64(path: string, signal: AbortSignal): Promise<Result<string, ExecutorError>> {
-    const bytes = await this.#read(path, signal);
+    const bytes = await this.#read(path, signal, MAX_BASE64_BYTES);
     if (!bytes.ok) return bytes;
     return ok(bytes.value.toString('base64'));
   }
@@ -104,13 +116,24 @@ export class LocalExecutor implements Executor {
     return runProcess(this.root, command, options, signal, this.#runner);
   }
 
-  async #read(path: string, signal: AbortSignal): Promise<Result<Buffer, ExecutorError>> {
+  /**
+   * Only regular files are read, and only those whose text fits in one string: a named pipe or a
+   * device would hold the read (and a file thread) for good, and a larger file cannot be answered.
+   */
+  async #read(path: string, signal: AbortSignal, maxBytes: number): Promise<Result<Buffer, ExecutorError>> {
     const full = await this.#locate(path);
     if (!full.ok) return full;
-    try {
-      return ok(await fs.readFile(full.value, { signal }));
-    } catch (error) {
-      return fail(errorOf(path, error));
+    const read = await readRegularFile(full.value, { maxBytes, signal });
+    if (read.ok) return ok(read.bytes);
+    switch (read.reason) {
+      case 'directory':
+        return fail(isDirectory(path));
+      case 'not-regular':
+        return fail(notRegularFile(path));
+      case 'too-large':
+        return fail(tooLargeToRead(path));
+      default:
+        return fail(errorOf(path, read.error));
     }
   }
 

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_TEXT_BYTES } from '../common/regular-file.ts';
 import { LocalExecutor } from './local-executor.ts';
 import { MAX_CHARS, previewFile } from './preview-file.ts';
 
@@ -29,6 +31,9 @@ beforeAll(() => {
   };
   for (const [name, content] of Object.entries(files)) writeFileSync(join(root, name), content);
   writeFileSync(join(base, 'secret.txt'), 'outside');
+  execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+  writeFileSync(join(root, 'huge.txt'), '');
+  truncateSync(join(root, 'huge.txt'), MAX_TEXT_BYTES + 1);
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -57,6 +62,9 @@ describe('previewFile', () => {
       () => ({ kind: 'text', text: '😀'.repeat(MAX_CHARS / 2) }),
     ],
     ['one unit more', 'wider.txt', () => ({ kind: 'unshown', reason: 'too large' })],
+    ['a file too large for one string', 'huge.txt', () => ({ kind: 'unshown', reason: 'too large' })],
+    ['a named pipe with no writer', 'pipe.txt', () => ({ kind: 'unshown', reason: 'missing' })],
+    ['a device that never ends', '/dev/zero', () => ({ kind: 'unshown', reason: 'missing' })],
   ])('of %s', async (_name, path, expected) => {
     expect(await previewFile(new LocalExecutor(root, { allowOutside: true }), path, never)).toEqual(
       expected(),

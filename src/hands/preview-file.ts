@@ -1,4 +1,4 @@
-import type { Executor } from './local-executor.ts';
+import { type Executor, isTooLarge } from './local-executor.ts';
 import { type PictureMediaType, pictureTypeOf } from './pictures.ts';
 
 /** The longest text the preview shows, in UTF-16 code units. */
@@ -28,11 +28,12 @@ export async function previewFile(
       const mediaType = pictureTypeOf(path);
       if (!mediaType) return unshown('binary');
       const data = await executor.readBase64(path, signal);
-      return data.ok ? { kind: 'image', mediaType, data: data.value } : unshown('binary');
+      if (data.ok) return { kind: 'image', mediaType, data: data.value };
+      return unshown(isTooLarge(path, data.error) ? 'too large' : 'binary');
     }
     case 'outside_root':
       return unshown('outside');
     default:
-      return unshown('missing');
+      return unshown(isTooLarge(path, read.error) ? 'too large' : 'missing');
   }
 }

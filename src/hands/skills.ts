@@ -1,7 +1,7 @@
-import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { fail, ok, type Result } from '../common/result.ts';
 import { isDefinitionName } from './definition-name.ts';
+import { readExtensionText } from './extension-file.ts';
 import { byCodeUnits, folderEntries } from './folder-entries.ts';
 import { splitFrontMatter } from './front-matter.ts';
 
@@ -107,13 +107,10 @@ async function readSkillFolder(folder: string): Promise<Result<Skill>[]> {
   const read = await Promise.all(
     folders.map(async (entry): Promise<Result<Skill> | undefined> => {
       const file = join(entry.path, SKILL_FILE);
-      let text: string;
-      try {
-        text = await fs.readFile(file, 'utf8');
-      } catch {
-        return undefined; // a folder without instructions is not a skill yet
-      }
-      const skill = parseSkill(text, entry.name);
+      const text = await readExtensionText(file);
+      // a folder without instructions (or with a pipe or a device of that name) is not a skill yet
+      if (!text.ok || text.value === undefined) return undefined;
+      const skill = parseSkill(text.value, entry.name);
       return skill.ok ? skill : fail(definitionProblem(file, skill.error));
     }),
   );

@@ -23,7 +23,7 @@ import {
 import { LocalTurns } from './local-turns.ts';
 import type { SessionRecord } from './parse-stored.ts';
 import { PICTURE_LEFT_OUT } from './picture-budget.ts';
-import { FileSessionStore } from './session-store.ts';
+import { FileSessionStore, tooLargeToSave } from './session-store.ts';
 import { FileTurnJournal } from './turn-journal.ts';
 
 const NOW = 1_700_000_000_000;
@@ -304,6 +304,23 @@ describe('runLocalTurn', () => {
     );
     expect(frames.slice(-2)).toEqual([f('error', { error: ANOTHER_TURN }), doneWith('completed')]);
     expect((await stored()).messages).toEqual([said('user', 'meanwhile')]);
+  });
+
+  it('ends a turn whose history is too large to save failed, keeping its journal and the session', async () => {
+    const before = await newSession([said('user', 'earlier')]);
+    // three of these pass the engine's string limit in one JSON text; each alone does not
+    const big = 'x'.repeat(2 ** 28);
+    const history = [said('user', 'earlier'), said('user', big), said('assistant', big), said('user', big)];
+    const sent = await run([
+      stepStart(1),
+      delta('kept in the journal'),
+      f('turn-end', { outcome: 'completed', messages: history }),
+      doneWith('completed'),
+    ]);
+    expect(events(sent)).toEqual(['turn-start', 'step-start', 'text-delta', 'turn-end', 'error', 'done']);
+    expect(sent.slice(-2)).toEqual(failure(tooLargeToSave('s1')));
+    expect((await stored()).messages).toEqual(before.messages);
+    expect((await place.journal.read('s1'))?.frames).toContainEqual(delta('kept in the journal'));
   });
 
   it.each([

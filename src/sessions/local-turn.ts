@@ -20,7 +20,7 @@ import {
   turnStartFrame,
 } from '../relay/vocabulary.ts';
 import { messagesOfJournal } from './journal-history.ts';
-import type { LocalSessions } from './local-sessions.ts';
+import { ANOTHER_TURN, type LocalSessions } from './local-sessions.ts';
 import type { LocalTurns } from './local-turns.ts';
 import type { SessionRecord } from './parse-stored.ts';
 import { keepRecentPictures, withPicturesBack } from './picture-budget.ts';
@@ -177,7 +177,9 @@ export async function saveCutShort(
 /**
  * Finishes a turn whose stream is over: the turn is saved (from its journal, or from `instead`
  * when given, with `note`, when the server returned no history), the followers hear how the save
- * went and get exactly one "done", and the journal goes.
+ * went and get exactly one "done", and the journal goes. A save that failed here (a history too
+ * large to write, a full disk) ends the turn failed and keeps the journal, so the turn can still
+ * be brought back and saved; only an answer another turn's save overtook is given up.
  */
 export async function finish(
   place: Place,
@@ -197,6 +199,10 @@ export async function finish(
   await kept.naming;
   if (saved && !saved.ok) place.turns.push(sessionId, errorFrame(saved.error));
   if (cutShort && saved?.ok) place.turns.push(sessionId, noteFrame(note));
+  if (saved && !saved.ok && saved.error !== ANOTHER_TURN) {
+    place.turns.push(sessionId, doneFrame(FAILED));
+    return;
+  }
   place.turns.push(sessionId, kept.done ?? doneFrame(ABORTED));
   await place.journal.remove(sessionId);
 }

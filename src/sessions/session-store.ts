@@ -28,6 +28,16 @@ export const NOT_FOUND: StoreFailure = Object.freeze({ kind: 'not_found' });
 export const versionConflict = (current: number): StoreFailure => ({ kind: 'version_conflict', current });
 export const ioFailure = (message: string): StoreFailure => ({ kind: 'io', message });
 export const notReadable = (id: string): string => `session ${id} is not readable`;
+export const tooLargeToSave = (id: string): string => `session ${id} is too large to save`;
+
+/** A record's file text; a history whose text passes the engine's string limit cannot be written. */
+function fileTextOf(record: SessionRecord): StoreResult<string> {
+  try {
+    return ok(storedText(record));
+  } catch {
+    return fail(ioFailure(tooLargeToSave(record.id)));
+  }
+}
 
 /** What the desktop's session service needs of a store. */
 export interface SessionStore {
@@ -90,7 +100,9 @@ export class FileSessionStore implements SessionStore {
       return fail(ioFailure(messageOf(error)));
     }
     await sweepLeftovers(dirname(target));
-    const temp = await writeTempBeside(target, storedText(record), signal);
+    const text = fileTextOf(record);
+    if (!text.ok) return text;
+    const temp = await writeTempBeside(target, text.value, signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
       await fs.link(temp.value, target);
@@ -229,7 +241,9 @@ export class FileSessionStore implements SessionStore {
   ): Promise<StoreResult<'claimed' | 'taken'>> {
     // what writers killed between their temporary file and its link left behind
     await sweepLeftovers(dirname(target));
-    const temp = await writeTempBeside(target, storedText(next), signal);
+    const text = fileTextOf(next);
+    if (!text.ok) return text;
+    const temp = await writeTempBeside(target, text.value, signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
       await fs.link(temp.value, claimPath(target, next.version));
