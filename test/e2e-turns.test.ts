@@ -7,15 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_SENDS } from '../src/tools/session-tools.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
-import {
-  type AgentStep,
-  type AgentTurn,
-  endTurn,
-  exec,
-  nameSession,
-  say,
-  stepStart,
-} from '../testkit/scripted-agent.ts';
+import { endTurn, exec, gate, nameSession, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
 import { alive, type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
 
@@ -39,26 +31,6 @@ type Session = {
   title: string;
   messages: { role: string; parts: { type: string; text?: string }[] }[];
 };
-
-/** A step that holds the agent until the test opens it; `reached` settles when the agent gets there. */
-function gate() {
-  let open!: () => void;
-  let arrived!: () => void;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  const reached = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const step: AgentStep = (turn: AgentTurn) => {
-    arrived();
-    return Promise.race([
-      opened,
-      new Promise<void>((resolve) => turn.signal.addEventListener('abort', () => resolve(), { once: true })),
-    ]);
-  };
-  return { step, open, reached };
-}
 
 const run = (command: string) => exec({ op: 'run', command, timeoutMs: 30_000, maxOutputBytes: 100_000 });
 const tool = (server: string, name: string, args: Record<string, unknown>) =>
@@ -111,7 +83,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of started) child.kill('SIGKILL');
   await standIn?.close();
-  await rm(root, { recursive: true, force: true });
+  // the killed app's browser may still be writing its profile for a moment
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe('the road of a turn, end to end in the app', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/hands/test-children.ts';
 import { PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
-import { type AgentStep, type AgentTurn, endTurn, exec, say, stepStart } from '../testkit/scripted-agent.ts';
+import { endTurn, exec, gate, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
 import type { TurnRecord } from '../testkit/turn-protocol.ts';
 import { type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
@@ -28,25 +28,6 @@ let pagesSeen = 0;
 let app: DesktopProcess;
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
-
-function gate() {
-  let open!: () => void;
-  let arrived!: () => void;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  const reached = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const step: AgentStep = (turn: AgentTurn) => {
-    arrived();
-    return Promise.race([
-      opened,
-      new Promise<void>((resolve) => turn.signal.addEventListener('abort', () => resolve(), { once: true })),
-    ]);
-  };
-  return { step, open, reached };
-}
 
 const startJob = (command: string, label: string) =>
   exec({ op: 'mcp', server: 'jobs', tool: 'start', args: { command, label } });
@@ -99,9 +80,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // quit, so the app's browser is gone before its profile is removed
+  if (app && app.child.exitCode === null && app.child.signalCode === null) {
+    app.child.kill('SIGTERM');
+    await app.exited();
+  }
   for (const child of started) child.kill('SIGKILL');
   await standIn?.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe('background jobs in the app', () => {

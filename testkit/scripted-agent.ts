@@ -100,6 +100,26 @@ export const endTurn =
   (turn) =>
     turn.end(outcome, options);
 
+/** A step that holds the agent until the test opens it; `reached` settles when the agent gets there. */
+export function gate(): { step: AgentStep; open: () => void; reached: Promise<void> } {
+  let open!: () => void;
+  let arrived!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const step: AgentStep = (turn) => {
+    arrived();
+    return Promise.race([
+      opened,
+      new Promise<void>((resolve) => turn.signal.addEventListener('abort', () => resolve(), { once: true })),
+    ]);
+  };
+  return { step, open, reached };
+}
+
 /** Waits, as a server between two events does; stopped with the turn. */
 export const pause =
   (ms: number): AgentStep =>

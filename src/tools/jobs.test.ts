@@ -39,6 +39,8 @@ let home: string;
 let cwd: string;
 let files: FileJobs;
 let jobs: Jobs;
+/** The jobs' clock: it stands still unless a test moves it, so every duration in a text is known. */
+let clock = 0;
 const never = new AbortController().signal;
 
 /** An owner whose notices the test reads; `next` settles with the next one. */
@@ -62,7 +64,7 @@ function ownerOf(session: string, answer: () => Result<void> = () => ok(undefine
 }
 
 function newJobs(limits: Partial<JobLimits> = {}): Jobs {
-  return new Jobs({ run: runProgram, files, limits: { ...JOB_LIMITS, ...limits } });
+  return new Jobs({ run: runProgram, files, now: () => clock, limits: { ...JOB_LIMITS, ...limits } });
 }
 
 async function started(owner: JobOwner, command: string, label?: string): Promise<string> {
@@ -81,6 +83,7 @@ beforeEach(async () => {
   cwd = join(home, 'project');
   await mkdir(cwd);
   files = new FileJobs(home);
+  clock = 1_797_000_000_000;
   jobs = newJobs();
 });
 
@@ -309,13 +312,14 @@ describe('the jobs tools', () => {
     expect(await call('output', { id: loudId, tail: 2.9 })).toEqual(ok('199\n200'));
     expect(await call('output', { id: 'missing' })).toEqual(fail(NO_SUCH_JOB));
 
+    clock += 185_000;
     const listed = await call('list');
     expect(listed.ok && String(listed.value).split('\n')).toEqual([
       `- ${quietId} "quiet one": exit 0 after 0s`,
-      expect.stringMatching(new RegExp(`^- ${loudId} "seq 1 200; sleep 30": running for \\d+s$`)),
+      `- ${loudId} "seq 1 200; sleep 30": running for 3m 5s`,
     ]);
     expect(await call('stop', { id: loudId })).toEqual(ok(stoppingText(loudId)));
-    expect(await next(2)).toContain('was stopped after');
+    expect(await next(2)).toContain(`(${loudId}) was stopped after 3m 5s.`);
     expect(await call('stop', { id: loudId })).toEqual(fail(ALREADY_ENDED));
     expect(await call('wait')).toEqual(fail(noJobsTool('wait')));
     // another session's tools do not reach these jobs

@@ -7,7 +7,7 @@ import { isAlive, killSurvivors, markChildren } from '../hands/test-children.ts'
 import { FakeHost, type FakeWindow } from '../platform/fake/fake-host.ts';
 import { nodePtyStarter } from './pty.ts';
 import { terminalServer } from './terminal-tools.ts';
-import { LONGEST_MS, notAFolder, QUIET_MS, Terminals } from './terminals.ts';
+import { KEEP_CHARS, LONGEST_MS, notAFolder, QUIET_MS, Terminals } from './terminals.ts';
 
 /** Real login shells (bash) in real pseudo-terminals, owned by windows of the fake host. */
 let mark: string;
@@ -77,6 +77,19 @@ describe('attaching', () => {
     expect(terminals.list(window, 's1#')).toEqual(['s1#1']);
   });
 
+  it('keeps the last 200000 characters for the backlog, and the agent gets what followed its command', async () => {
+    const window = newWindow();
+    await terminals.attach(window, 's1#1', folder, size);
+    await type(window, 's1#1', 'seq 1 60000; echo seq-done', /seq-done\r\n.*\$ $|seq-done\r\n.*# $/s);
+    const whole = printed(window, 's1#1');
+    expect(whole.length).toBeGreaterThan(KEEP_CHARS);
+    const again = await terminals.attach(window, 's1#1', folder, size);
+    expect('backlog' in again && again.backlog).toBe(whole.slice(-KEEP_CHARS));
+    const ran = await terminals.run(window, 's1', folder, 'seq 1 50000', never);
+    expect(ran.output.length).toBe(KEEP_CHARS);
+    expect(ran.output).toMatch(/\r\n50000\r\n/);
+  });
+
   it('answers a folder that is not there, for the panel and for the agent', async () => {
     const window = newWindow();
     const gone = join(root, 'gone');
@@ -97,7 +110,7 @@ describe('attaching', () => {
     terminals.close(other, 's1#1');
     expect(await terminals.attach(other, 's1#1', folder, size)).toEqual({ id: 's1#1', backlog: '' });
     await type(other, 's1#1', 'echo "other=$$"', /other=(\d+)/);
-    await type(mine, 's1#1', 'echo still-here', /still-here\r/);
+    await type(mine, 's1#1', 'echo "still"-here', /still-here\r/);
     expect(printed(mine, 's1#1')).not.toContain('from-other');
   });
 
@@ -144,7 +157,7 @@ describe("the agent's commands", () => {
     const window = newWindow();
     await terminals.attach(window, 's2#1', folder, size);
     // no echo of the typed line and no prompt: the command's own output is all there is
-    await type(window, 's2#1', 'stty -echo; PS1=; echo ready', /ready\r/);
+    await type(window, 's2#1', 'stty -echo; PS1=; echo "rea"dy', /ready\r/);
     const tools = terminalServer({
       run: (command, signal) => terminals.run(window, 's2', folder, command, signal),
       read: () => terminals.read(window, 's2'),
@@ -194,14 +207,15 @@ describe("the agent's commands", () => {
         window,
         's5',
         folder,
-        'for i in $(seq 1 40); do echo tick-$i; sleep 1; done',
+        // no program is started between two lines, so even a loaded machine prints steadily
+        'for ((i = 1; i <= 160; i++)); do echo tick-$i; read -s -t 0.25; done',
         never,
       );
       expect(ran.settled).toBe(false);
       expect(ran.output).toContain('tick-1\r');
-      expect(ran.output).not.toContain('tick-35');
+      expect(ran.output).not.toContain('tick-140');
       // it keeps running in its tab after the answer
-      await expect.poll(() => printed(window, 's5#1'), { timeout: 15_000 }).toContain('tick-34');
+      await expect.poll(() => printed(window, 's5#1'), { timeout: 15_000 }).toContain('tick-130');
     },
     LONGEST_MS + 30_000,
   );
@@ -211,7 +225,7 @@ describe('busy tabs', () => {
   it('shows a full-screen program by its name and clears it at the prompt; a login shell is not busy', async () => {
     const window = newWindow();
     await terminals.attach(window, 's6#1', folder, size);
-    await type(window, 's6#1', 'echo ready', /ready\r/);
+    await type(window, 's6#1', 'echo "rea"dy', /ready\r/);
     terminals.write(window, 's6#1', 'vim -u NONE -N\r');
     await expect.poll(() => terminals.running(window), { timeout: 10_000 }).toEqual({ 's6#1': 'vim' });
     terminals.write(window, 's6#1', '\x1b:q!\r');
