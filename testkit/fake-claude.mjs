@@ -314,6 +314,8 @@ async function runTurn(user) {
     total_cost_usd: 0,
     usage,
     uuid: randomUUID(),
+    // an error result always lists its errors, as the SDK reads them
+    ...(result.subtype === 'success' ? {} : { errors: [] }),
     ...result,
   });
 }

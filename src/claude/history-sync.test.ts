@@ -104,6 +104,27 @@ const sequences: Record<string, readonly Step[]> = {
       delivery: { fresh: true, fork: { at: 'u3', keep: 3, ids: [null, null, 'u3'] } },
     },
   ],
+  'a picture replaced by the left-out text': [
+    { messages: [user('look', picture), reply('a cat')], delivery: { fresh: true } },
+    {
+      messages: [
+        { role: 'user', parts: [text('look'), text(PICTURE_LEFT_OUT)] },
+        reply('a cat'),
+        user('and now?'),
+      ],
+      delivery: { kind: 'message', fresh: false, content: [text('and now?')] },
+    },
+  ],
+  'a tool output cut differently': [
+    {
+      messages: [...withCalls, results('the whole text of', 'c1', 'c2'), reply('read')],
+      delivery: { fresh: true },
+    },
+    {
+      messages: [...withCalls, results('the cut', 'c1', 'c2'), reply('read'), user('thanks')],
+      delivery: { kind: 'message', fresh: false, content: [text('thanks')] },
+    },
+  ],
   'a request that only adds Claude’s reply': [
     { messages: first, before: (sync) => sync.noteUser('u1'), delivery: { fresh: true } },
     {

@@ -206,3 +206,37 @@ describe('tool bridging through the SDK', () => {
     expect(started.pending.waiting).toBe(false);
   });
 });
+
+describe('the fake claude under the SDK', () => {
+  it('ends a turn when interrupted', async () => {
+    const started = await start(request({}), {
+      turns: [[{ text: 'Working on it' }, { waitInterrupt: true }]],
+    });
+    started.input.push(say('go'));
+    await eventually(() =>
+      started.messages.some((message) => (message as { type?: string }).type === 'assistant'),
+    );
+    await started.run.interrupt();
+    await eventually(resultArrived(started));
+    expect(started.messages.at(-1)).toMatchObject({
+      type: 'result',
+      subtype: 'error_during_execution',
+      is_error: true,
+    });
+    started.input.end();
+    started.run.close();
+  });
+
+  it('exits in the middle of a turn, which ends the run', async () => {
+    const started = await start(request({}), { turns: [[{ text: 'Half' }, { exit: 1 }]] });
+    started.input.push(say('go'));
+    const ended = await started.ended.then(
+      () => 'ended',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    // the read fails with the exit, as the provider's read of a run expects
+    expect(ended).toContain('exited with code 1');
+    expect(started.messages.some((message) => (message as { type?: string }).type === 'result')).toBe(false);
+    started.run.close();
+  });
+});
