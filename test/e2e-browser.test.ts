@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,25 @@ let root: string;
 const tool = (name: string, args: Record<string, unknown> = {}) =>
   exec({ op: 'mcp', server: 'browser', tool: name, args });
 
+/**
+ * True while a process of the group runs. A killed app's orphans are never reaped here, so a
+ * zombie counts as gone (see the machine notes).
+ */
+function groupRunning(group: number): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z') return true;
+  }
+  return false;
+}
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-browser-'));
   pages = await TestPages.start();
@@ -37,58 +57,71 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let current: Awaited<ReturnType<typeof startApp>> | undefined;
+
+/** Starts the app, has its panel show a tab whenever the agent asks, and makes a session. */
+async function startApp(pagesSeen: number) {
+  const home = join(root, 'home');
+  const folder = join(root, 'project');
+  await mkdir(home, { recursive: true });
+  await mkdir(folder, { recursive: true });
+  const app = await startDesktopProcess(
+    FIXTURE,
+    {
+      HOME: home,
+      TESSELOR_PANEL: standIn.url,
+      TESSELOR_USER_DATA: join(root, 'user-data'),
+      TESSELOR_APP_URL: `${pages.url}/editor`,
+    },
+    started,
+  );
+  const page = await driver.waitForPage(pagesSeen, 30_000);
+  await driver.call(
+    page,
+    '__eval',
+    "for (const tab of [tesselor.browser, tesselor.app]) tab.onOpenPanel(() => tab.show({ x: 0, y: 44, width: 900, height: 700 })); 'ready'",
+  );
+  const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as {
+    ok: boolean;
+    value: { id: string };
+  };
+  return { app, page, folder, sessionId: created.value.id };
+}
+
+/** Runs one scripted turn from the page; answers the exec replies the stand-in got. */
+async function runTurn(
+  started: { page: string; folder: string; sessionId: string },
+  steps: Parameters<StandInPanel['script']>[0]['steps'],
+) {
+  standIn.script({ steps });
+  const frames = await driver.stream(started.page, 'turn', [
+    {
+      turnId: `browser-turn-${Math.random().toString(36).slice(2)}`,
+      sessionId: started.sessionId,
+      cwd: started.folder,
+      token: STAND_IN_TOKEN,
+      body: { text: 'check the page' },
+    },
+  ]);
+  expect(frames.at(-1)!.event).toBe('done');
+  const record = standIn.turns.allRecords.at(-1)!;
+  return { record, replies: record.execReplies.map(({ reply }) => reply as Record<string, unknown>) };
+}
+
 describe('the browser tools in a turn, end to end', () => {
   it('opens, reads, types into and photographs a page in the window of the turn', async () => {
-    const home = join(root, 'home');
-    const folder = join(root, 'project');
-    await mkdir(home, { recursive: true });
-    await mkdir(folder, { recursive: true });
-    await startDesktopProcess(
-      FIXTURE,
-      {
-        HOME: home,
-        TESSELOR_PANEL: standIn.url,
-        TESSELOR_USER_DATA: join(root, 'user-data'),
-        TESSELOR_APP_URL: `${pages.url}/editor`,
-      },
-      started,
-    );
-    const page = await driver.waitForPage(1, 30_000);
-    // the panel shows its browser tab whenever the agent asks for it
-    await driver.call(
-      page,
-      '__eval',
-      "for (const tab of [tesselor.browser, tesselor.app]) tab.onOpenPanel(() => tab.show({ x: 0, y: 44, width: 900, height: 700 })); 'ready'",
-    );
-    const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as {
-      ok: boolean;
-      value: { id: string };
-    };
-    standIn.script({
-      steps: [
-        stepStart(1),
-        tool('open', { url: `${pages.url}/form` }),
-        tool('look'),
-        tool('type', { ref: 1, text: 'from the agent', submit: true }),
-        tool('look'),
-        tool('screenshot'),
-        tool('app', { call: 'request', args: ['hi'] }),
-        tool('peek'),
-        endTurn(),
-      ],
-    });
-    const frames = await driver.stream(page, 'turn', [
-      {
-        turnId: 'browser-turn',
-        sessionId: created.value.id,
-        cwd: folder,
-        token: STAND_IN_TOKEN,
-        body: { text: 'check the form' },
-      },
+    current = await startApp(1);
+    const { record, replies } = await runTurn(current, [
+      stepStart(1),
+      tool('open', { url: `${pages.url}/form` }),
+      tool('look'),
+      tool('type', { ref: 1, text: 'from the agent', submit: true }),
+      tool('look'),
+      tool('screenshot'),
+      tool('app', { call: 'request', args: ['hi'] }),
+      tool('peek'),
+      endTurn(),
     ]);
-    expect(frames.at(-1)!.event).toBe('done');
-
-    const record = standIn.turns.allRecords.at(-1)!;
     const described = (record.body as { client: { mcp: Record<string, { name: string }[]> } }).client.mcp;
     expect(described.browser!.map((definition) => definition.name)).toEqual([
       'open',
@@ -100,7 +133,6 @@ describe('the browser tools in a turn, end to end', () => {
       'press',
       'app',
     ]);
-    const replies = record.execReplies.map(({ reply }) => reply as Record<string, unknown>);
     expect(replies[0]).toMatchObject({
       ok: true,
       value: `Opened ${pages.url}/form (form). Use look to read it.`,
@@ -119,5 +151,25 @@ describe('the browser tools in a turn, end to end', () => {
       ok: false,
       error: { kind: 'tool_failed', message: "the browser has no tool named 'peek'" },
     });
+  }, 120_000);
+
+  it("keeps the pages' storage across launches, and ends their browser with the app, even a killed one", async () => {
+    const visit = [stepStart(1), tool('open', { url: `${pages.url}/visits` }), tool('look'), endTurn()];
+    const pidFile = join(root, 'user-data', 'Partitions', 'tesselor-browser.pid');
+    const first = await runTurn(current!, visit);
+    expect(String(first.replies[1]!.value)).toContain('visit number 1');
+    const firstGroup = Number(await readFile(pidFile, 'utf8'));
+    current!.app.child.kill('SIGTERM');
+    expect(await current!.app.exited()).toBe(0);
+    await expect.poll(() => groupRunning(firstGroup), { timeout: 10_000 }).toBe(false);
+
+    current = await startApp(2);
+    const second = await runTurn(current, visit);
+    expect(String(second.replies[1]!.value)).toContain('visit number 2');
+    const secondGroup = Number(await readFile(pidFile, 'utf8'));
+    expect(groupRunning(secondGroup)).toBe(true);
+    current.app.child.kill('SIGKILL');
+    await current.app.exited();
+    await expect.poll(() => groupRunning(secondGroup), { timeout: 10_000 }).toBe(false);
   }, 120_000);
 });

@@ -95,6 +95,14 @@ const tall = `<!doctype html><title>tall</title>
 <p style="position:fixed;top:0">scrolled to <span id="at">0</span></p><div style="height:5000px"></div>
 <script>addEventListener('scroll', () => { document.getElementById('at').textContent = String(scrollY); });</script>`;
 
+/** Counts its visits in the page's own storage, which a persistent profile keeps across launches. */
+const visits = `<!doctype html><title>visits</title><p id="count"></p>
+<script>
+  const count = Number(localStorage.getItem('visits') || '0') + 1;
+  localStorage.setItem('visits', String(count));
+  document.getElementById('count').textContent = 'visit number ' + count;
+</script>`;
+
 const PAGES: Readonly<Record<string, string>> = {
   '/many': many,
   '/fields': fields,
@@ -103,6 +111,7 @@ const PAGES: Readonly<Record<string, string>> = {
   '/landed': landed,
   '/wide': wide,
   '/tall': tall,
+  '/visits': visits,
   '/editor': editor,
   '/plain': '<!doctype html><title>plain</title><p>No app here.</p>',
 };
