@@ -1,7 +1,11 @@
 import type { Host } from '../platform/port.ts';
 import { type BridgeHandler, BridgeServer } from './bridge/bridge-server.ts';
+import { CloseTabListeners } from './close-tab.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { listenLoginItem } from './login-item.ts';
+import { installMenus } from './menus.ts';
 import { panelOriginCheck, type Settings } from './settings.ts';
+import { keepUpdated } from './updates.ts';
 import { PanelWindows } from './windows.ts';
 
 /** The process-wide objects every subsystem is registered with. */
@@ -11,6 +15,8 @@ export interface App {
   readonly bridge: BridgeServer;
   readonly windows: PanelWindows;
   readonly lifecycle: Lifecycle;
+  /** The panel pages that take over Close Tab. */
+  readonly closeTab: CloseTabListeners;
   /** The stop control of every turn this process relays for a panel window, by the page's turn id. */
   readonly running: Map<string, AbortController>;
   readonly fromPanel: (frameUrl: string) => boolean;
@@ -35,6 +41,7 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
   const windows = new PanelWindows(host, settings);
   const lifecycle = new Lifecycle();
   const running = new Map<string, AbortController>();
+  const closeTab = new CloseTabListeners();
 
   host.setBridge({
     invoke: (window, frameUrl, name, args) => bridge.invoke({ window, frameUrl }, name, args),
@@ -46,7 +53,17 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
     bridge.serve('pickFolder', (caller) => host.pickFolder(caller.window));
   });
   lifecycle.onStart('closeTab', () => {
+    closeTab.serve(bridge);
     bridge.serve('closeWindow', (caller) => caller.window?.close());
+  });
+  lifecycle.onStart('updates', () => {
+    const stopChecks = keepUpdated(host, bridge, settings.updateFeed);
+    lifecycle.onQuit('menuBarIcon', stopChecks);
+  });
+  lifecycle.onStart('menus', () => installMenus(host, windows, closeTab, () => windows.openWindow()));
+  lifecycle.onStart('loginItem', () => {
+    // the start-up does not wait for the choice; its operations are served once it is read
+    void listenLoginItem(host.loginItem, settings.userData, bridge).catch(() => {});
   });
   lifecycle.onStart('firstWindow', () => {
     if (host.loginItem.startedAtLogin()) host.dock.hide();
@@ -63,6 +80,7 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
     bridge,
     windows,
     lifecycle,
+    closeTab,
     running,
     fromPanel,
     serve: (name, handler) => bridge.serve(name, handler),

@@ -33,19 +33,24 @@ const answerOf = (value: unknown): Envelope => ({ answer: value === undefined ? 
  */
 export class BridgeServer {
   readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #refused = new Map<string, (caller: BridgeCaller) => void>();
   readonly #fromPanel: (frameUrl: string) => boolean;
 
   constructor(fromPanel: (frameUrl: string) => boolean) {
     this.#fromPanel = fromPanel;
   }
 
-  /** Registers the handler of one operation. Serving an operation twice is a bug. */
-  serve(name: string, handler: BridgeHandler): void {
+  /**
+   * Registers the handler of one operation. Serving an operation twice is a bug. A tell may also
+   * hear of its refused requests, for a state that a refused request must end (close-tab listening).
+   */
+  serve(name: string, handler: BridgeHandler, onRefused?: (caller: BridgeCaller) => void): void {
     const op = OPERATIONS[name];
     if (!op || op.kind === 'value' || op.kind === 'listen')
       throw new Error(`no bridge operation ${name} to serve`);
     if (this.#handlers.has(name)) throw new Error(`bridge operation ${name} is served twice`);
     this.#handlers.set(name, handler);
+    if (onRefused && op.kind === 'tell') this.#refused.set(name, onRefused);
   }
 
   isServed(name: string): boolean {
@@ -78,7 +83,15 @@ export class BridgeServer {
     if (op?.kind !== 'tell') return;
     const list = Array.isArray(args) ? args : [];
     const handler = this.#handlers.get(name as string);
-    if (!handler || !this.#allowed(caller, op, list)) return;
+    if (!handler) return;
+    if (!this.#allowed(caller, op, list)) {
+      try {
+        this.#refused.get(name as string)?.(caller);
+      } catch {
+        // a refused request changes nothing else
+      }
+      return;
+    }
     try {
       const answer = handler(caller, ...list.slice(0, op.args.length));
       if (answer instanceof Promise) answer.catch(() => {});

@@ -357,8 +357,13 @@ export class FakeHost implements Host {
       this.notices_.push(notice);
     },
   };
-  createTray(_options: TrayOptions): TrayIcon | null {
-    return null;
+  /** The menu-bar icon, once made; `trayless` makes the host one that has none. */
+  tray: FakeTray | null = null;
+  trayless = false;
+  createTray(options: TrayOptions): TrayIcon | null {
+    if (this.trayless) return null;
+    this.tray = new FakeTray(options);
+    return this.tray;
   }
   workAreaNear(): Rect {
     return { x: 0, y: 25, width: 1440, height: 875 };
@@ -369,12 +374,87 @@ export class FakeHost implements Host {
     open: (sealed: string): string | null =>
       sealed.startsWith('sealed:') ? Buffer.from(sealed.slice(7), 'base64').toString() : null,
   };
-  readonly updates = {
-    packaged: false,
-    configure: (): void => {},
-    check: async (): Promise<void> => {},
-    onDownloaded: (): Dispose => () => {},
-    onError: (): Dispose => () => {},
-    quitAndInstall: (): void => {},
-  };
+  readonly updates = new FakeUpdates();
+}
+
+/** The menu-bar icon of the fake host: it records what it shows and is clicked by the test. */
+export class FakeTray implements TrayIcon {
+  readonly options: TrayOptions;
+  title = '';
+  toolTip: string;
+  menus: (readonly MenuItem[])[] = [];
+  destroyed = false;
+  iconBounds: Rect = { x: 1200, y: 0, width: 24, height: 22 };
+  readonly #clicks = new Set<(bounds: Rect) => void>();
+  readonly #rightClicks = new Set<() => void>();
+
+  constructor(options: TrayOptions) {
+    this.options = options;
+    this.toolTip = options.toolTip;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  bounds(): Rect {
+    return this.iconBounds;
+  }
+  onClick(listener: (bounds: Rect) => void): Dispose {
+    return listen(this.#clicks, listener);
+  }
+  onRightClick(listener: () => void): Dispose {
+    return listen(this.#rightClicks, listener);
+  }
+  popUpMenu(items: readonly MenuItem[]): void {
+    this.menus.push(items);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  click(): void {
+    for (const listener of [...this.#clicks]) listener(this.iconBounds);
+  }
+  rightClick(): void {
+    for (const listener of [...this.#rightClicks]) listener();
+  }
+}
+
+/** The update facility of the fake host: the test says when a release is downloaded or fails. */
+export class FakeUpdates {
+  packaged = false;
+  feed: string | null = null;
+  checks = 0;
+  installs = 0;
+  /** The failure the next checks answer with, if any. */
+  checkFailure: string | null = null;
+  readonly #downloaded = new Set<(version: string) => void>();
+  readonly #errors = new Set<(message: string) => void>();
+
+  configure(feed: string): void {
+    this.feed = feed;
+  }
+  async check(): Promise<void> {
+    this.checks++;
+    if (this.checkFailure !== null) {
+      for (const listener of [...this.#errors]) listener(this.checkFailure);
+      throw new Error(this.checkFailure);
+    }
+  }
+  onDownloaded(listener: (version: string) => void): Dispose {
+    return listen(this.#downloaded, listener);
+  }
+  onError(listener: (message: string) => void): Dispose {
+    return listen(this.#errors, listener);
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  download(version: string): void {
+    for (const listener of [...this.#downloaded]) listener(version);
+  }
+  fail(message: string): void {
+    for (const listener of [...this.#errors]) listener(message);
+  }
 }
