@@ -53,4 +53,26 @@ describe('composeDesktop', () => {
       ),
     ).toBe('closed');
   });
+
+  it('puts up the menu-bar icon when given the routines view, and takes it down at quit', async () => {
+    root = await mkdtemp(join(tmpdir(), 'compose-'));
+    const host = new FakeHost();
+    const app = createApp(host, readSettings({ TESSELOR_PANEL: 'http://127.0.0.1:4100' }, 'darwin', root));
+    const menuBarView = {
+      countNew: () => 1,
+      latestNew: () => [{ id: 'i1', title: 'Crash on start' }],
+      isPaused: () => false,
+      pauseAll: () => {},
+      countOn: async () => 3,
+      onChange: () => () => {},
+    };
+    composeDesktop(app, { home: join(root, 'home'), menuBarView });
+    await app.start();
+    expect([host.tray?.title, host.tray?.options.iconPath.endsWith('trayTemplate.png')]).toEqual(['1', true]);
+    expect(await host.endpoint!.invoke(null, PANEL_PAGE, 'tray.state', [])).toEqual({
+      answer: { paused: false, on: 3 },
+    });
+    await host.quitted();
+    expect(host.tray?.destroyed).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
@@ -12,6 +13,7 @@ import { Terminals } from '../tools/terminals.ts';
 import { serveTerminals } from '../tools/terminals-bridge.ts';
 import type { App } from './app.ts';
 import type { BridgeHandler } from './bridge/bridge-server.ts';
+import { MenuBarIcon, type MenuBarView } from './menu-bar.ts';
 import { serveSignIn } from './sign-in.ts';
 import { TurnEntry } from './turn-entry.ts';
 
@@ -36,7 +38,12 @@ export interface ComposeOptions {
   /** The person's home folder. */
   readonly home: string;
   readonly fetch?: typeof fetch;
+  /** The routines as the menu-bar icon shows them; without it the app has no menu-bar icon. */
+  readonly menuBarView?: MenuBarView;
 }
+
+/** The menu-bar icon's template image, beside the program (its double-resolution twin beside it). */
+const TRAY_ICON = fileURLToPath(new URL('./trayTemplate.png', import.meta.url));
 
 /**
  * Makes the process-wide objects of every subsystem and registers each one's bridge handlers,
@@ -86,6 +93,18 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   app.lifecycle.onQuit('terminals', () => terminals.closeAll());
   // aborted, not told: each job's record stays for the next launch to report
   app.lifecycle.onQuit('jobs', () => jobs.close());
+  const menuBarView = options.menuBarView;
+  if (menuBarView) {
+    app.lifecycle.onStart('menuBarIcon', () => {
+      const icon = new MenuBarIcon(app.host, app.windows, {
+        view: menuBarView,
+        PANEL: app.settings.PANEL,
+        iconPath: TRAY_ICON,
+      });
+      icon.serve(app.bridge);
+      app.lifecycle.onQuit('menuBarIcon', () => icon.close());
+    });
+  }
   app.lifecycle.onQuit('turns', () => {
     // turns brought back after a restart run outside the panel's own stop controls
     local.stopAll();

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type {
   BridgeEndpoint,
@@ -25,8 +25,10 @@ import type {
 import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { ChromiumWindow } from './chromium-window.ts';
+import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { InlinePages } from './inline-pages.ts';
+import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
 import { FileKeySecretStore } from './secret-file.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
@@ -87,6 +89,7 @@ export class ChromiumHost implements Host {
   #wakeTimer: NodeJS.Timeout | null = null;
   #secrets: SecretStore | null = null;
   readonly #inline: InlinePages;
+  #menuKeys = new Map<string, MenuItem>();
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
@@ -163,6 +166,9 @@ export class ChromiumHost implements Host {
     await context.exposeBinding('__tesselorTell', (source, name: unknown, args: unknown) => {
       this.#endpoint?.tell(this.#windowOf(source.page), source.frame.url(), name, args);
     });
+    await context.exposeBinding('__tesselorMenuKey', (source, accelerator: unknown) =>
+      this.#menuKey(source.page, source.frame, accelerator),
+    );
     await context.addInitScript({ content: bridgeScript(this.platform) });
     await context.route('**/*', (route) => this.#route(route));
     context.on('page', (page) => this.#adopt(page));
@@ -301,6 +307,7 @@ export class ChromiumHost implements Host {
     const context = this.#context;
     this.#context = null;
     if (this.#wakeTimer) clearInterval(this.#wakeTimer);
+    this.#notices?.close();
     await Promise.all([context?.close().catch(() => {}), this.#inline.close()]);
     if (this.#watchdog?.stdin?.writable) {
       this.#watchdog.stdin.end('done\n');
@@ -308,8 +315,26 @@ export class ChromiumHost implements Host {
     this.#watchdog = null;
   }
 
-  setApplicationMenu(_items: readonly MenuItem[]): void {
-    this.#once('menus', 'there is no application menu in the Chromium host');
+  /** There is no menu bar to show: the menu's shortcuts typed in a window's page do its work. */
+  setApplicationMenu(items: readonly MenuItem[]): void {
+    this.#menuKeys = acceleratorsOf(items);
+    const context = this.#context;
+    if (!context) return;
+    const script = menuKeysScript([...this.#menuKeys.keys()]);
+    void context.addInitScript({ content: script }).catch(() => {});
+    for (const page of this.#windows.keys()) void page.evaluate(script).catch(() => {});
+  }
+
+  #menuKey(page: Page, frame: Frame, accelerator: unknown): void {
+    const window = this.#windows.get(page);
+    // only the app's own windows, and only their top frame, type into the menu
+    if (!window || frame !== page.mainFrame() || typeof accelerator !== 'string') return;
+    const item = this.#menuKeys.get(accelerator);
+    if (!item) return;
+    // the key was typed in this window, so it is the one in front
+    window.focus();
+    if (item.click) item.click();
+    else if (item.role === 'close') window.close();
   }
 
   readonly dock: Dock = {
@@ -366,10 +391,14 @@ export class ChromiumHost implements Host {
     });
   }
 
-  readonly notices = {
-    supported: (): boolean => false,
-    show: (_notice: Notice): void => this.#once('notices', 'the Chromium host shows no system notices'),
-  };
+  #notices: DesktopNotices | null = null;
+  get notices(): { supported(): boolean; show(notice: Notice): void } {
+    this.#notices ??= new DesktopNotices(
+      wantsHeadless(this.#options.env) ? null : findOnPath(['notify-send'], this.#options.env.PATH),
+      this.#log,
+    );
+    return this.#notices;
+  }
 
   createTray(): TrayIcon | null {
     this.#once('tray', 'there is no menu-bar icon in the Chromium host');

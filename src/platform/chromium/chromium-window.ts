@@ -52,8 +52,21 @@ export class ChromiumWindow implements HostWindow {
       async (opened) => {
         this.#resolved = opened;
         opened.on('close', () => this.#markClosed());
+        // The top frame's navigations to a new document come with a request of their own; those
+        // within the document (history, fragments) do not, and are no new document.
+        let documentComing = false;
+        opened.on('request', (request) => {
+          if (request.isNavigationRequest() && request.frame() === opened.mainFrame()) documentComing = true;
+        });
+        opened.on('requestfailed', (request) => {
+          // a cancelled navigation leaves the document; any other failure commits an error page
+          if (!request.isNavigationRequest() || request.frame() !== opened.mainFrame()) return;
+          if (request.failure()?.errorText === 'net::ERR_ABORTED') documentComing = false;
+        });
         opened.on('framenavigated', (frame) => {
-          if (frame === opened.mainFrame()) for (const listener of [...this.#navigating]) listener();
+          if (frame !== opened.mainFrame() || !documentComing) return;
+          documentComing = false;
+          for (const listener of [...this.#navigating]) listener();
         });
         await opened.setViewportSize({ width: options.width, height: options.height }).catch(() => {});
         return opened;

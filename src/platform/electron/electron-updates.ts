@@ -1,24 +1,44 @@
-import { autoUpdater } from 'electron';
+import electronUpdater, { type AppUpdater, type UpdateDownloadedEvent } from 'electron-updater';
 import type { UpdateFacility } from '../port.ts';
 
-/** The system's update facility, fed from a plain release feed. */
+/**
+ * Updates through electron-updater on a generic feed: a base address holding the release
+ * description and files in its own layout. It downloads by itself and installs at quit.
+ */
 export function electronUpdates(packaged: () => boolean): UpdateFacility {
+  // the updater is made on first use, so an unpackaged run never builds one
+  let made: AppUpdater | null = null;
+  const updater = (): AppUpdater => {
+    if (made) return made;
+    made = electronUpdater.autoUpdater;
+    // its own progress lines would be logging; failures reach the app through its error event
+    made.logger = null;
+    made.autoDownload = true;
+    made.autoInstallOnAppQuit = true;
+    return made;
+  };
   return {
     get packaged() {
       return packaged();
     },
-    configure: (feed) => autoUpdater.setFeedURL({ url: feed }),
-    check: async () => autoUpdater.checkForUpdates(),
+    configure: (feed) => updater().setFeedURL({ provider: 'generic', url: feed }),
+    check: async () => {
+      await updater().checkForUpdates();
+    },
     onDownloaded: (listener) => {
-      const handler = (_event: unknown, _notes: string, name: string): void => listener(name);
-      autoUpdater.on('update-downloaded', handler);
-      return () => autoUpdater.off('update-downloaded', handler);
+      const handler = (event: UpdateDownloadedEvent): void => listener(event.version);
+      updater().on('update-downloaded', handler);
+      return () => {
+        updater().off('update-downloaded', handler);
+      };
     },
     onError: (listener) => {
       const handler = (error: Error): void => listener(error.message);
-      autoUpdater.on('error', handler);
-      return () => autoUpdater.off('error', handler);
+      updater().on('error', handler);
+      return () => {
+        updater().off('error', handler);
+      };
     },
-    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    quitAndInstall: () => updater().quitAndInstall(),
   };
 }
