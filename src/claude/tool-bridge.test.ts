@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, installedSdk, launchClaude, type Started, say } from '../../testkit/claude-sdk.ts';
 import type { ModelRequest, ToolDefinition } from '../relay/wire.ts';
 import { ISOLATION_ENV, REMOVED_ENV, RUNTIME_NOTE } from './claude-options.ts';
+import { ClaudeEventMapper } from './event-mapper.ts';
 import { type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
 import { NO_LONGER_AVAILABLE } from './tool-answer.ts';
 import { shortName, TOOL_PREFIX } from './tool-names.ts';
@@ -238,5 +239,63 @@ describe('the fake claude under the SDK', () => {
     expect(ended).toContain('exited with code 1');
     expect(started.messages.some((message) => (message as { type?: string }).type === 'result')).toBe(false);
     started.run.close();
+  });
+});
+
+describe('the event mapper on what the SDK delivers', () => {
+  it('maps a reply that thinks, talks and calls a tool, and the reply that ends the turn', async () => {
+    const ask = request({ tools: [tool('read_file')] });
+    const started = await start(ask, {
+      turns: [
+        [
+          { thinking: 'Hmm.' },
+          { text: 'Reading.' },
+          { tools: [{ id: 'call_1', name: `${TOOL_PREFIX}read_file`, input: { path: 'a.txt' } }] },
+          { text: 'Done.' },
+        ],
+      ],
+    });
+    const mapper = new ClaudeEventMapper(true, () => started.tools.names());
+    started.input.push(say('go'));
+    await eventually(() => started.calls === 1);
+    started.pending.resolve('call_1', { text: 'contents', isError: false });
+    await eventually(resultArrived(started));
+    started.input.end();
+    started.run.close();
+
+    const mapped = started.messages.map((message) => mapper.map(message));
+    const events = mapped.flatMap((one) => one.events.map((event) => event.type));
+    expect(events).toEqual([
+      'reasoning-delta',
+      'usage',
+      'text-delta',
+      'text-delta',
+      'usage',
+      'tool-input-start',
+      ...events.slice(6, events.indexOf('tool-call')).map(() => 'tool-input-delta'),
+      'tool-call',
+      'usage',
+      'finish',
+      'text-delta',
+      'text-delta',
+      'usage',
+      'finish',
+    ]);
+    expect(mapped.map((one) => one.verdict).filter((verdict) => verdict !== 'continue')).toEqual([
+      'tools',
+      'done',
+    ]);
+    const toolCall = mapped.flatMap((one) => one.events).find((event) => event.type === 'tool-call');
+    expect(toolCall).toEqual({
+      type: 'tool-call',
+      id: 'call_1',
+      name: 'read_file',
+      input: { path: 'a.txt' },
+    });
+    const finishes = mapped.flatMap((one) => one.events).filter((event) => event.type === 'finish');
+    expect(finishes).toEqual([
+      { type: 'finish', reason: 'tool-calls' },
+      { type: 'finish', reason: 'stop' },
+    ]);
   });
 });
