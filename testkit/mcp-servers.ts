@@ -17,6 +17,11 @@ export function hostileServer(name: string, env: Record<string, string> = {}): P
   return { command: process.execPath, args: [here(`./mcp-hostile/${name}.mjs`)], env };
 }
 
+/** A small server whose tools have the names given. */
+export function namedToolsServer(names: readonly string[], env: Record<string, string> = {}): ProgramServer {
+  return { command: process.execPath, args: [here('./mcp-named-tools.mjs'), JSON.stringify(names)], env };
+}
+
 const bin = (name: string) => here(`../node_modules/.bin/${name}`);
 
 /** server-everything on standard streams, as a person would configure it. */

@@ -1,4 +1,6 @@
 import { promises as fs } from 'node:fs';
+import { NOT_ALLOWED } from '../app/bridge/operations.ts';
+import { mcpCommandText } from '../mcp/mcp-text.ts';
 import { type ChangesSince, NO_CHANGES } from './change-journal.ts';
 import { type LendOptions, type LentHands, lendHands } from './lend-hands.ts';
 import { type Preview, previewFile } from './preview-file.ts';
@@ -134,11 +136,15 @@ export function appHandsPool(options: LendOptions = {}): HandsPool {
   return new HandsPool((cwd) => lendHands(cwd, options), systemTimers);
 }
 
-/** A preview, a change list and a skill list of a folder, as the panel asks for them. */
+/** A preview, a change list and a skill list of a folder, as the panel asks for them, and its MCP servers. */
 export interface HandsBridge {
   readFile(cwd: unknown, path: unknown): Promise<Preview>;
   changes(cwd: unknown, back?: unknown): Promise<ChangesSince>;
   folderSkills(cwd: unknown): Promise<{ name: string; description: string }[]>;
+  /** The `/mcp reload` text of the folder's hub, after starting its servers again. */
+  reloadMcp(cwd: unknown): Promise<string>;
+  /** The `/mcp approve` text: the waiting project files allowed and started, or why not. */
+  approveMcp(cwd: unknown): Promise<string>;
 }
 
 const MISSING: Preview = Object.freeze({ kind: 'unshown', reason: 'missing' });
@@ -188,15 +194,34 @@ export function handsBridge(pool: HandsPool): HandsBridge {
         return [];
       }
     },
+    // the folder need not exist: its hands are made all the same, as for a turn
+    async reloadMcp(cwd) {
+      if (typeof cwd !== 'string') return NOT_ALLOWED;
+      try {
+        return await mcpCommandText((await pool.for(cwd)).mcp, 'reload');
+      } catch {
+        return NOT_ALLOWED;
+      }
+    },
+    async approveMcp(cwd) {
+      if (typeof cwd !== 'string') return NOT_ALLOWED;
+      try {
+        return await mcpCommandText((await pool.for(cwd)).mcp, 'approve');
+      } catch {
+        return NOT_ALLOWED;
+      }
+    },
   };
 }
 
 /** Where the bridge's handlers are registered; the handler gets the caller first. */
 export type Serve = (name: string, handler: (caller: unknown, ...args: unknown[]) => unknown) => void;
 
-/** Puts the three reads in the bridge's table in place of their refusals. */
+/** Puts the three reads and the two MCP commands in the bridge's table in place of their refusals. */
 export function serveHandsBridge(serve: Serve, bridge: HandsBridge): void {
   serve('readFile', (_caller, cwd, path) => bridge.readFile(cwd, path));
   serve('changes', (_caller, cwd, back) => bridge.changes(cwd, back));
   serve('folderSkills', (_caller, cwd) => bridge.folderSkills(cwd));
+  serve('reloadMcp', (_caller, cwd) => bridge.reloadMcp(cwd));
+  serve('approveMcp', (_caller, cwd) => bridge.approveMcp(cwd));
 }

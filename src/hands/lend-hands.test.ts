@@ -40,6 +40,9 @@ class ScriptedHub implements FolderHub {
   async reload() {
     this.reloads += 1;
   }
+  async approve() {
+    return undefined;
+  }
   async sleep() {}
   async close() {
     this.closed += 1;

@@ -7,10 +7,10 @@ import {
   type McpToolDefinition,
   mcpNotes,
   NO_TOOLS,
-  placeholderHub,
   type ToolAnswer,
   type ToolCaller,
 } from '../mcp/hub-placeholder.ts';
+import { mcpHub } from '../mcp/mcp-hub.ts';
 import type { JsonRecord } from '../relay/json-record.ts';
 import type { ExecReply, ExecRequest } from '../relay/wire.ts';
 import type { AgentType } from './agent-types.ts';
@@ -67,11 +67,13 @@ export interface LendOptions {
   /** The person's home folder. */
   readonly home?: string;
   readonly platform?: string;
-  /** Makes the folder's MCP hub; until the hub is built, one that offers no tools. */
+  /** Makes the folder's MCP hub; by default the person's own servers, without sign-ins. */
   readonly makeHub?: HubMaker;
   /** Makes the folder's plain executor (the open form). */
   readonly executorFor?: (cwd: string, home: string) => Executor;
 }
+
+const defaultHub = mcpHub();
 
 /** The first fields of the machine description; the routine drafts send them alone. */
 export function thisMachine(
@@ -93,7 +95,7 @@ export async function lendHands(cwd: string, options: LendOptions = {}): Promise
   );
   const journal = new ChangeJournal();
   const extensions = await loadExtensions(home, cwd);
-  const hub = (options.makeHub ?? placeholderHub)(home, cwd);
+  const hub = (options.makeHub ?? defaultHub)(home, cwd);
   try {
     await hub.reload();
   } catch (error) {

@@ -42,6 +42,8 @@ export interface HubState {
 export interface FolderHub {
   /** Starts the configured servers again, reading every file anew; resolves once they are in place. */
   reload(): Promise<void>;
+  /** Allows the project files waiting to be allowed and starts them; a text when it cannot. */
+  approve(): Promise<string | undefined>;
   /** Stops the servers while nobody uses them; the next call or lend starts them again. */
   sleep(): Promise<void>;
   /** Stops the servers for good. */
@@ -79,6 +81,9 @@ export class PlaceholderHub implements FolderHub {
   }
 
   async reload(): Promise<void> {}
+  async approve(): Promise<string | undefined> {
+    return 'no project .mcp.json is waiting to be allowed';
+  }
   async sleep(): Promise<void> {}
   async close(): Promise<void> {}
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { fail, ok } from '../common/result.ts';
 import { type LentHands, lendHands } from '../hands/lend-hands.ts';
+import { noTool } from '../mcp/connect-mcp.ts';
 import {
   type FolderHub,
   type HubState,
@@ -43,6 +44,9 @@ class PersonsHub implements FolderHub {
     this.calls.push(`${server}/${tool}`);
     return server === 'github' ? ok(`github answered ${tool}`) : fail(noMcpServerNamed(server));
   };
+  async approve() {
+    return undefined;
+  }
   async reload() {}
   async sleep() {}
   async close() {}
@@ -131,10 +135,11 @@ describe('lentMachine over real lent hands', () => {
       ok: true,
       value: `- session-b "Docs" in ${cwd}, changed 2026-01-31T09:05:00.000Z`,
     });
+    // the folder's hub has no such server configured
     expect(await machine.answer(mcp('nowhere', 'thing'), signal)).toEqual({
       op: 'mcp',
       ok: false,
-      error: { kind: 'tool_failed', message: noMcpServerNamed('nowhere') },
+      error: { kind: 'tool_failed', message: noTool('thing', 'nowhere') },
     });
   });
 

@@ -156,6 +156,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   stopSession: tell(nonEmptyText, nonEmptyText),
   queueTurn: invoke([nonEmptyText, text, anything, nonEmptyText, optional(list)], refusedResult),
   reloadMcp: invoke([text], NOT_ALLOWED),
+  approveMcp: invoke([text], NOT_ALLOWED),
   folderSkills: invoke([text], []),
   changes: invoke([text, optional(number)], { turns: 0, files: [] }),
   onPreview: listen(EVENTS.preview),

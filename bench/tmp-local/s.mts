@@ -1,0 +1,21 @@
+import { mkdir, writeFile, mkdtemp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mcpHub } from '../../src/mcp/mcp-hub.ts';
+import { HandsPool, IDLE_STOP_MS } from '../../src/hands/hands-pool.ts';
+import { lendHands } from '../../src/hands/lend-hands.ts';
+import { sdkStdioServer } from '../../testkit/mcp-servers.ts';
+import { isAlive } from '../../src/hands/test-children.ts';
+const root = await mkdtemp(join(tmpdir(), 'h-'));
+await mkdir(join(root, '.tesselor'), { recursive: true });
+await writeFile(join(root, '.tesselor', 'mcp.json'), JSON.stringify({ servers: { files: sdkStdioServer() } }));
+const timers = { time: 1e6, now() { return this.time; }, every() { return () => {}; } };
+const pool = new HandsPool((f) => lendHands(f, { home: root, makeHub: mcpHub() }), timers);
+const lent = await pool.for(root);
+const r = await lent.hands.callTool('files', 'process', {}, new AbortController().signal);
+const pid = r.ok ? JSON.parse(String(r.value)).pid : r;
+console.log(pid, isAlive(pid));
+timers.time += IDLE_STOP_MS;
+await pool.sweep();
+for (let i = 0; i < 10; i++) { console.log(i, isAlive(pid)); await new Promise((r) => setTimeout(r, 500)); }
+await pool.close();
