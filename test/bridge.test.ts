@@ -48,6 +48,7 @@ const CASES: Record<string, Case> = {
     ],
   },
   reloadMcp: { good: ['/tmp'], bad: [[1]] },
+  approveMcp: { good: ['/tmp'], bad: [[1]] },
   folderSkills: { good: ['/tmp'], bad: [[null]] },
   changes: { good: ['/tmp', 2], bad: [['/tmp', 'two']] },
   closeWindow: { good: [], bad: [] },
