@@ -91,16 +91,17 @@ async function startApp(pagesSeen: number) {
 /** Runs one scripted turn from the page; answers the exec replies the stand-in got. */
 async function runTurn(
   started: { page: string; folder: string; sessionId: string },
-  steps: Parameters<StandInPanel['script']>[0]['steps'],
+  steps: Parameters<StandInPanel['script']>[0]['steps'] | null,
+  text = 'check the page',
 ) {
-  standIn.script({ steps });
+  if (steps) standIn.script({ steps });
   const frames = await driver.stream(started.page, 'turn', [
     {
       turnId: `browser-turn-${Math.random().toString(36).slice(2)}`,
       sessionId: started.sessionId,
       cwd: started.folder,
       token: STAND_IN_TOKEN,
-      body: { text: 'check the page' },
+      body: { text },
     },
   ]);
   expect(frames.at(-1)!.event).toBe('done');
@@ -152,6 +153,12 @@ describe('the browser tools in a turn, end to end', () => {
       error: { kind: 'tool_failed', message: "the browser has no tool named 'peek'" },
     });
   }, 120_000);
+
+  it("lets the stand-in's demo agent browse a page", async () => {
+    const { replies } = await runTurn(current!, null, `browse ${pages.url}/landed`);
+    expect(replies.map((reply) => reply.ok)).toEqual([true, true]);
+    expect(String(replies[1]!.value)).toContain('<page-content>\nLanded here.\n</page-content>');
+  });
 
   it("keeps the pages' storage across launches, and ends their browser with the app, even a killed one", async () => {
     const visit = [stepStart(1), tool('open', { url: `${pages.url}/visits` }), tool('look'), endTurn()];

@@ -157,7 +157,7 @@ const textOfReply = (reply: JsonRecord): string => {
 
 /**
  * The agent of the stand-in when no test scripts it, for a person trying the app: it
- * understands "run <command>", "read <path>" and "write <path>: <text>", runs a local model when
+ * understands "run <command>", "read <path>", "write <path>: <text>" and "browse <address>", runs a local model when
  * the turn asks for one this computer offers, and otherwise answers the text back.
  */
 export const demoAgent: Agent = async (turn) => {
@@ -168,6 +168,7 @@ export const demoAgent: Agent = async (turn) => {
   const run = /^run\s+(.+)$/is.exec(text);
   const read = /^read\s+(.+)$/is.exec(text);
   const write = /^write\s+([^:]+):\s?(.*)$/is.exec(text);
+  const browse = /^browse\s+(.+)$/is.exec(text);
   if (run) {
     const reply = await turn.exec({
       op: 'run',
@@ -181,6 +182,11 @@ export const demoAgent: Agent = async (turn) => {
   } else if (write) {
     const reply = await turn.exec({ op: 'write', path: write[1]!.trim(), text: write[2]! });
     turn.say(reply.ok === true ? `Wrote ${write[1]!.trim()}.` : textOfReply(reply));
+  } else if (browse) {
+    const browser = (tool: string, args: JsonRecord) =>
+      turn.exec({ op: 'mcp', server: 'browser', tool, args });
+    const opened = await browser('open', { url: browse[1]!.trim() });
+    turn.say(textOfReply(opened.ok === true ? await browser('look', {}) : opened));
   } else if (isText(turn.body.model) && localModels.includes(turn.body.model)) {
     const events = await turn.model(modelRequestFor(turn, turn.body.model), { forward: true });
     const finish = events.at(-1);
