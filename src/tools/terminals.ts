@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { EVENTS } from '../app/bridge/operations.ts';
 import type { HostWindow } from '../platform/port.ts';
-import { loginShell, type Pty, type StartPty } from './pty.ts';
+import { HANG_UP_GRACE_MS, loginShell, type Pty, type StartPty } from './pty.ts';
 
 /** What a terminal keeps of its output, for a reloaded panel and for the agent. */
 export const KEEP_CHARS = 200_000;
@@ -15,6 +15,8 @@ export const POLL_MS = 200;
 /** The size of a terminal the agent opens. */
 export const SIZE = { cols: 120, rows: 32 } as const;
 export const TERM = 'xterm-256color';
+/** How long past the hang-up grace closing waits for killed shells to report their end. */
+const CLOSE_SLACK_MS = 1000;
 
 /** Programs in the foreground that count as the shell at its prompt. */
 export const SHELLS: ReadonlySet<string> = new Set([
@@ -278,7 +280,12 @@ export class Terminals {
       clearInterval(this.#busyWatch);
       this.#busyWatch = undefined;
     }
-    await Promise.all(ending);
+    // bounded all the same: quitting must never hang on a terminal that does not report its end
+    await untilOrStopped(
+      Promise.all(ending).then(() => {}),
+      HANG_UP_GRACE_MS + CLOSE_SLACK_MS,
+      new AbortController().signal,
+    );
   }
 
   /** Types the command and Enter into the session's terminal and waits for it to go quiet. */
