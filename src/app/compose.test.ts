@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +69,8 @@ describe('composeDesktop', () => {
     };
     composeDesktop(app, { home: join(root, 'home'), menuBarView });
     await app.start();
-    expect([host.tray?.title, host.tray?.options.iconPath.endsWith('trayTemplate.png')]).toEqual(['1', true]);
+    expect([host.tray?.title, existsSync(host.tray?.options.iconPath ?? '')]).toEqual(['1', true]);
+    expect(existsSync(host.tray?.options.iconPath.replace('.png', '@2x.png') ?? '')).toBe(true);
     expect(await host.endpoint!.invoke(null, PANEL_PAGE, 'tray.state', [])).toEqual({
       answer: { paused: false, on: 3 },
     });

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killSurvivors, markChildren } from '../hands/test-children.ts';
-import { type GitRun, git, gitOps, MAX_OUTPUT, systemGit, UNCOMMITTED_CHANGES } from './git.ts';
+import {
+  type GitRun,
+  git,
+  gitOps,
+  MAX_OUTPUT,
+  outputTooLarge,
+  systemGit,
+  UNCOMMITTED_CHANGES,
+} from './git.ts';
 import { RoutineFiles } from './routine-files.ts';
 import type { InboxItem } from './routine-parse.ts';
 import { RunFindings } from './run-findings.ts';
@@ -270,7 +278,18 @@ describe('git and systemGit', () => {
       ok: false,
       error: 'the command was aborted',
     });
-    expect(MAX_OUTPUT).toBe(20 * 1024 * 1024);
+  });
+
+  it('fails a command that prints more than 20 MiB rather than answer a part of it', async () => {
+    await writeFile(join(folder, 'huge.txt'), 'x'.repeat(MAX_OUTPUT + 1));
+    const blob = sh(folder, 'hash-object', '-w', 'huge.txt');
+    expect(await git(folder, ['cat-file', '-p', blob], never)).toEqual({
+      ok: false,
+      error: outputTooLarge('cat-file'),
+    });
+    await writeFile(join(folder, 'huge.txt'), 'x'.repeat(MAX_OUTPUT));
+    const fits = await git(folder, ['cat-file', '-p', sh(folder, 'hash-object', '-w', 'huge.txt')], never);
+    expect(fits.ok && fits.value.length).toBe(MAX_OUTPUT);
   });
 
   it('runs exactly the commands of each operation', async () => {
