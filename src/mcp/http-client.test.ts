@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
+import { everythingHttpServer } from '../../testkit/mcp-servers.ts';
 import {
   answeredStatus,
   CARRIES_LOGIN,
@@ -178,6 +179,27 @@ describe('HttpMcpClient with SDK servers', () => {
   });
 });
 
+describe('HttpMcpClient with server-everything', () => {
+  it('connects over Streamable HTTP, lists, calls and passes on its picture', async () => {
+    const everything = await everythingHttpServer();
+    closers.push(() => everything.close());
+    expect(everything.host).toBe('127.0.0.1');
+    const client = await connected(everything.url);
+    const tools = await client.listTools(never());
+    expect(tools.ok && tools.value.map((tool) => tool.name)).toEqual(
+      expect.arrayContaining(['echo', 'get-tiny-image', 'get-sum']),
+    );
+    expect(await client.callTool('echo', { message: 'over http' }, never())).toEqual({
+      ok: true,
+      value: 'Echo: over http',
+    });
+    const picture = await client.callTool('get-tiny-image', {}, never());
+    expect(picture.ok && typeof picture.value === 'object' && picture.value.text.split('\n')).toContain(
+      '[picture 1 is attached]',
+    );
+  });
+});
+
 describe('HttpMcpClient and sign-ins', () => {
   /** Stands in for the person's sign-in: a token that renewing replaces with the next one. */
   class TestAuthorizer implements McpAuthorizer {
@@ -271,6 +293,43 @@ describe('HttpMcpClient with servers that misbehave', () => {
       http.closeAllConnections();
       http.close();
     }
+  });
+
+  it('renews a forgotten session once per message, even with a server that forgets every session', async () => {
+    const seen: string[] = [];
+    let sessions = 0;
+    const http = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => {
+        text += chunk;
+      });
+      request.on('end', () => {
+        const message = JSON.parse(text) as { id?: number; method: string };
+        seen.push(message.method);
+        if (message.method !== 'initialize') return void response.writeHead(404).end('unknown session');
+        response
+          .writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': `s${++sessions}` })
+          .end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result: {} }));
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      http.closeAllConnections();
+      http.close();
+    });
+    const client = await connected(`http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`);
+    expect(await client.callTool('echo', {}, never())).toEqual({
+      ok: false,
+      error: answeredStatus(404, 'unknown session'),
+    });
+    expect(seen).toEqual([
+      'initialize',
+      'notifications/initialized',
+      'tools/call',
+      'initialize',
+      'notifications/initialized',
+      'tools/call',
+    ]);
   });
 
   it('fails a call that a server answers wrongly', async () => {

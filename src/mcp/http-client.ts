@@ -244,12 +244,12 @@ export class HttpMcpClient extends McpClientBase {
   }
 
   /** One message, with the session renewed on a 404 and the sign-in on a 401; a 2xx answer or a failure. */
-  async #send(message: JsonRecord, limits: Exchange): Promise<Result<Response>> {
+  async #send(message: JsonRecord, limits: Exchange, renewSession = true): Promise<Result<Response>> {
     if (!this.#open) return fail(SESSION_CLOSED);
     if (limits.caller.aborted) return fail(ABORTED);
     const hadSession = this.#sessionId !== undefined;
     let answer = await this.#postSigned(message, limits);
-    if (answer.ok && answer.value.status === 404 && hadSession) {
+    if (answer.ok && answer.value.status === 404 && hadSession && renewSession) {
       // the server forgot the session (a restart, an idle time-out): start a new one, once
       discard(answer.value);
       this.#sessionId = undefined;
@@ -319,7 +319,9 @@ export class HttpMcpClient extends McpClientBase {
   async #handshake(signal: AbortSignal): Promise<Result<void>> {
     const initialized = await this.request('initialize', INITIALIZE_PARAMS, signal, CONNECT_TIMEOUT_MS);
     if (!initialized.ok) return initialized;
-    const noticed = await this.#send(INITIALIZED_NOTICE, exchange(signal, CONNECT_TIMEOUT_MS));
+    // the notice's answer is not examined: a 404 to it starting yet another session would let
+    // a server that forgets every session keep the handshake going round for ever
+    const noticed = await this.#send(INITIALIZED_NOTICE, exchange(signal, CONNECT_TIMEOUT_MS), false);
     if (noticed.ok) discard(noticed.value);
     return ok(undefined);
   }
