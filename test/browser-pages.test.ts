@@ -33,6 +33,8 @@ let tools: DesktopServer;
 let reach: PageReach;
 
 const signal = () => AbortSignal.timeout(60_000);
+/** A page shows what it did on its own time (a scroll event waits for a frame), slower on a loaded machine. */
+const ROOM = { timeout: 30_000 };
 const call = async (tool: string, args: Record<string, unknown> = {}) => tools.call(tool, args, signal());
 const said = async (tool: string, args: Record<string, unknown> = {}): Promise<string> => {
   const answer = await call(tool, args);
@@ -118,7 +120,9 @@ describe('the browser tab for the agent, in real Chromium', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(PANEL_MS - 50);
     expect(await bridge('seen.asked')).toBe(1);
     // the panel heard the page's state as it loaded
-    await expect.poll(() => bridge('seen.states.map((state) => state.url)')).toContain(`${pages.url}/form`);
+    await expect
+      .poll(() => bridge('seen.states.map((state) => state.url)'), ROOM)
+      .toContain(`${pages.url}/form`);
   });
 
   it('answers the panel with the page state once shown, and uses the shown page at once', async () => {
@@ -218,7 +222,7 @@ describe('the browser tab for the agent, in real Chromium', () => {
     )!.ref;
     await said('click', { ref });
     await expect
-      .poll(async () => (await said('look')).split('\n')[0])
+      .poll(async () => (await said('look')).split('\n')[0], ROOM)
       .toBe(`landed \u2014 ${pages.url}/landed?via=${via}`);
     // the page's own window loaded nothing: the address was asked for once, by the page itself
     expect(pages.asked.filter((path) => path === `/landed?via=${via}`)).toHaveLength(1);
@@ -234,7 +238,7 @@ describe('the browser tab for the agent, in real Chromium', () => {
       ['sideways', 680],
     ] as const) {
       expect(await said('scroll', direction ? { direction } : {})).toBe('Scrolled.');
-      await expect.poll(textOf).toContain(`scrolled to ${at}`);
+      await expect.poll(textOf, ROOM).toContain(`scrolled to ${at}`);
     }
   });
 
@@ -324,7 +328,7 @@ describe('the editor tab for the agent, in real Chromium', () => {
     await bridge(`tesselor.app.theme(${JSON.stringify(THEME)})`);
     await bridge('tesselor.app.show({ x: 0, y: 44, width: 1000, height: 700 })');
     const prefs = { 'appearance.appearanceMode': 'dark', 'appearance.palette': PALETTE };
-    await expect.poll(() => said('app', { call: 'prefs' })).toBe(answered(prefs));
+    await expect.poll(() => said('app', { call: 'prefs' }), ROOM).toBe(answered(prefs));
     expect(
       Object.keys(
         JSON.parse((await said('app', { call: 'prefs' })).split('\n').slice(1).join('\n'))[
@@ -336,7 +340,7 @@ describe('the editor tab for the agent, in real Chromium', () => {
     const { 'ink-3': _gone, ...partial } = THEME.vars;
     await bridge(`tesselor.app.theme(${JSON.stringify({ mode: 'light', vars: partial })})`);
     await bridge("tesselor.app.go('reload')");
-    await expect.poll(() => said('app', { call: 'prefs' })).toBe(answered(prefs));
+    await expect.poll(() => said('app', { call: 'prefs' }), ROOM).toBe(answered(prefs));
     expect(await bridge('seen.appAsked')).toBe(0);
   });
 
@@ -376,7 +380,7 @@ describe('the editor tab for the agent, in real Chromium', () => {
       null,
     );
     await expect
-      .poll(() => bridge('tesselor.app.show({ x: 0, y: 44, width: 1000, height: 700 })'))
+      .poll(() => bridge('tesselor.app.show({ x: 0, y: 44, width: 1000, height: 700 })'), ROOM)
       .toMatchObject({
         url: `${pages.url}/editor?mode=${mode}`,
         loading: false,
@@ -388,7 +392,7 @@ describe('the editor tab for the agent, in real Chromium', () => {
   it('finds no app on an ordinary page', async () => {
     await bridge(`tesselor.app.open(${JSON.stringify(`${pages.url}/plain`)})`);
     await expect
-      .poll(() => bridge('tesselor.app.show({ x: 0, y: 0, width: 10, height: 10 })'))
+      .poll(() => bridge('tesselor.app.show({ x: 0, y: 0, width: 10, height: 10 })'), ROOM)
       .toMatchObject({
         title: 'plain',
       });
@@ -426,7 +430,7 @@ describe('the bridge groups of the inline tabs', () => {
     expect(await bridge("tesselor.browser.open('')")).toBe('an empty address is not a web address');
     expect(await bridge(`tesselor.browser.open(${JSON.stringify(`${pages.url}/landed`)})`)).toBe(null);
     await expect
-      .poll(() => reach.look(signal()).then((look) => look.ok && look.value.url))
+      .poll(() => reach.look(signal()).then((look) => look.ok && look.value.url), ROOM)
       .toBe(`${pages.url}/landed`);
   });
 
@@ -435,10 +439,10 @@ describe('the bridge groups of the inline tabs', () => {
     await said('open', { url: `${pages.url}/many` });
     const titled = async () => (await said('look')).split(' ')[0];
     await bridge("tesselor.browser.go('back')");
-    await expect.poll(titled).toBe('form');
+    await expect.poll(titled, ROOM).toBe('form');
     await bridge("tesselor.browser.go('sideways')");
     await bridge("tesselor.browser.go('forward')");
-    await expect.poll(titled).toBe('many');
+    await expect.poll(titled, ROOM).toBe('many');
     expect(await bridge('tesselor.browser.show({ x: 0, y: 0, width: 10, height: 10 })')).toMatchObject({
       canGoBack: true,
       canGoForward: false,

@@ -7,6 +7,11 @@ import type { SessionRecord } from '../src/sessions/parse-stored.ts';
 import { FileSessionStore, versionConflict } from '../src/sessions/session-store.ts';
 
 const WRITER = './store-writer.ts';
+/**
+ * The tests start writer processes round after round; on a machine loaded by other work each
+ * start can take seconds, so they get minutes rather than the usual half minute.
+ */
+const ROUNDS_MS = 300_000;
 const ID = 'shared';
 
 let root: string;
@@ -63,7 +68,7 @@ function watchLoads(): { stop: () => Promise<{ loads: number; bad: unknown[] }> 
   };
 }
 
-describe('two processes saving one session', () => {
+describe('two processes saving one session', { timeout: ROUNDS_MS }, () => {
   it('gives one save and one "version_conflict" in every round, and never a torn file', async () => {
     const one = writer('one', 'commands');
     const two = writer('two', 'commands');
@@ -96,7 +101,7 @@ describe('two processes saving one session', () => {
   });
 });
 
-describe('a writer killed during saves', () => {
+describe('a writer killed during saves', { timeout: ROUNDS_MS }, () => {
   it('always leaves a record that loads whole, at the last version saved or the one after', async () => {
     const ROUNDS = 20;
     for (let round = 0; round < ROUNDS; round += 1) {

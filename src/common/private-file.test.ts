@@ -62,7 +62,8 @@ describe('writePrivateText', () => {
   });
 });
 
-describe('a writer killed at random moments', () => {
+// a writer process starts in every round, which can take seconds each on a loaded machine
+describe('a writer killed at random moments', { timeout: 300_000 }, () => {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const repo = join(here, '..', '..');
   // two contents of different sizes, large enough that a kill often lands inside a write

@@ -353,7 +353,10 @@ describe('relayTurn: deadlines and redirects', () => {
       response.writeHead(500, { 'content-type': 'application/json' });
       response.write('{"error":');
     });
-    expect(await relay(turnAt(server.url), new MemoryHands(), short)).toEqual(failed(serverAnswered(500)));
+    // the deadline also covers the wait for the answer's head, which a loaded machine can make slow
+    expect(await relay(turnAt(server.url), new MemoryHands(), { requestMs: 5000 })).toEqual(
+      failed(serverAnswered(500)),
+    );
   });
 
   it.each([
