@@ -110,13 +110,16 @@ async function runTurn(
 }
 
 describe('the browser tools in a turn, end to end', () => {
-  it('opens, reads, types into and photographs a page in the window of the turn', async () => {
+  it('opens, reads, types into, clicks, presses keys in, scrolls and photographs a page in the window of the turn', async () => {
     current = await startApp(1);
     const { record, replies } = await runTurn(current, [
       stepStart(1),
       tool('open', { url: `${pages.url}/form` }),
       tool('look'),
       tool('type', { ref: 1, text: 'from the agent', submit: true }),
+      tool('click', { ref: 2 }),
+      tool('press', { key: 'Escape' }),
+      tool('scroll', { direction: 'down' }),
       tool('look'),
       tool('screenshot'),
       tool('app', { call: 'request', args: ['hi'] }),
@@ -139,16 +142,23 @@ describe('the browser tools in a turn, end to end', () => {
       value: `Opened ${pages.url}/form (form). Use look to read it.`,
     });
     expect(String(replies[1]!.value)).toContain('[1] textbox "Search" = "old text"');
-    expect(replies[2]).toMatchObject({ ok: true, value: 'Done.' });
-    expect(String(replies[3]!.value)).toContain('submitted:from the agent;');
-    const shot = replies[4]!.value as { text: string; images: { mediaType: string; data: string }[] };
+    expect(replies.slice(2, 6)).toMatchObject([
+      { ok: true, value: 'Done.' },
+      { ok: true, value: 'Done.' },
+      { ok: true, value: 'Done.' },
+      { ok: true, value: 'Scrolled.' },
+    ]);
+    expect(String(replies[6]!.value)).toContain(
+      'Log: down:Enter;submitted:from the agent;clicked:1;down:Escape;',
+    );
+    const shot = replies[7]!.value as { text: string; images: { mediaType: string; data: string }[] };
     expect(shot.text).toBe('The visible part of the page.');
     expect(shot.images[0]!.mediaType).toBe('image/jpeg');
     expect(Buffer.from(shot.images[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(replies[5]!.value).toBe(
+    expect(replies[8]!.value).toBe(
       'window.cadrelle answered:\n{\n "called": "request",\n "args": [\n  "hi"\n ]\n}',
     );
-    expect(replies[6]).toMatchObject({
+    expect(replies[9]).toMatchObject({
       ok: false,
       error: { kind: 'tool_failed', message: "the browser has no tool named 'peek'" },
     });

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
+import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
 
 /** The key codes the app sends (the desktop's own names) in the names the browser driver knows. */
@@ -115,18 +116,8 @@ export class ChromiumWebView implements HostWebView {
   async evaluate(script: string, signal?: AbortSignal): Promise<unknown> {
     const page = await this.#page;
     if (!page) throw new Error('the page is gone');
-    if (!signal) return page.evaluate(script);
-    signal.throwIfAborted();
-    let onAbort = (): void => {};
-    const aborted = new Promise<never>((_resolve, reject) => {
-      onAbort = () => reject(signal.reason);
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
-    try {
-      return await Promise.race([page.evaluate(script), aborted]);
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
+    signal?.throwIfAborted();
+    return untilAborted(page.evaluate(script), signal);
   }
 
   async sendMouse(input: MouseInput): Promise<void> {

@@ -1,5 +1,6 @@
 import type { BrowserWindow, WebContentsView } from 'electron';
 import type { Dispose } from '../../common/disposable.ts';
+import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
 
 /** An inline page placed over part of a panel window. */
@@ -66,8 +67,10 @@ export class ElectronWebView implements HostWebView {
       canGoForward: contents.navigationHistory.canGoForward(),
     };
   }
-  evaluate(script: string): Promise<unknown> {
-    return this.#view.webContents.executeJavaScript(script, true);
+  evaluate(script: string, signal?: AbortSignal): Promise<unknown> {
+    // a script in the page cannot be stopped from here; the caller stops waiting for it
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return untilAborted(this.#view.webContents.executeJavaScript(script, true), signal);
   }
   async sendMouse(input: MouseInput): Promise<void> {
     const button = input.button ?? 'left';
