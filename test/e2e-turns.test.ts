@@ -4,6 +4,8 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupMembers } from '../src/hands/test-children.ts';
+import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import { TOO_MANY_SENDS } from '../src/tools/session-tools.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
@@ -214,6 +216,55 @@ describe('the road of a turn, end to end in the app', () => {
     expect(saved.ok && saved.value.running).toBe(false);
     expect(saved.ok && textOf(saved.value)).toContain('finished after the restart.');
     expect(saved.ok && saved.value.messages.filter((message) => message.role === 'user')).toHaveLength(1);
+  });
+
+  it('ends the command of a killed app with it, and answers it "aborted" once the turn is brought back', async () => {
+    const page = driver.pages().at(-1)!.id;
+    const folder = join(root, 'killed-mid-command');
+    const sessionId = await newSession(page, folder);
+    standIn.script({
+      steps: [
+        stepStart(1),
+        exec(
+          {
+            op: 'run',
+            command: 'echo $$ > group; echo X >> log; sleep 8; echo Y >> log',
+            timeoutMs: 30_000,
+            maxOutputBytes: 1000,
+          },
+          'cut-command',
+        ),
+        say('went on without it.'),
+        endTurn(),
+      ],
+    });
+    driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'crash mid-command')]).catch(() => {});
+    await expect.poll(() => existsSync(join(folder, 'log')), { timeout: 15_000 }).toBe(true);
+    const group = Number((await readFile(join(folder, 'group'), 'utf8')).trim());
+    const killed = app;
+    killed.child.kill('SIGKILL');
+    await killed.exited();
+    // the command's whole group goes with the app, long before its sleep would have ended
+    await expect.poll(() => groupMembers(group), { timeout: 5000 }).toEqual([]);
+
+    const again = await startApp();
+    expect(await driver.call(again, 'resumeTurn', sessionId, STAND_IN_TOKEN)).toBe(true);
+    const frames = await driver.stream(again, 'watchTurn', [sessionId]);
+    expect(events(frames).at(-1)).toBe('done');
+    expect(frames.at(-1)?.data).toEqual({ outcome: 'completed' });
+    const record = standIn.turns.allRecords.find((each) =>
+      each.events.some((event) => JSON.stringify(event.data).includes('cut-command')),
+    )!;
+    expect(record.execReplies).toEqual([
+      {
+        id: 'cut-command',
+        reply: { op: 'run', ok: false, error: { kind: 'aborted', message: CLOSED_WHILE_RUNNING } },
+      },
+    ]);
+    expect(record.strayReplies).toEqual([]);
+    const saved = (await driver.call(again, 'sessions.get', sessionId)) as Answer<Session>;
+    expect(saved.ok && textOf(saved.value)).toContain('went on without it.');
+    expect(await readFile(join(folder, 'log'), 'utf8')).toBe('X\n');
   });
 
   it('lets one session talk to another through the sessions tools, five messages a turn', async () => {

@@ -447,10 +447,12 @@ describe('bringing a turn back', () => {
     expect(left.frames.map(({ event, data }) => (event === 'turn-start' ? event : { event, data }))).toEqual([
       'turn-start',
       { event: 'answered', data: 'exec-once' },
+      { event: 'replied', data: 'exec-once' },
       step(1),
       delta('counted'),
       step(2),
       { event: 'answered', data: 'exec-twice' },
+      { event: 'replied', data: 'exec-twice' },
       delta('second'),
     ]);
     expect(await readFile(countFile(), 'utf8')).toBe('once\ntwice\n');
@@ -509,7 +511,7 @@ describe('bringing a turn back', () => {
     arrange(journal.turnId);
 
     const frames = await resumeAndFollow(session.id);
-    const shown = journal.frames.filter((frame) => frame.event !== 'answered');
+    const shown = journal.frames.filter((frame) => frame.event !== 'answered' && frame.event !== 'replied');
     expect(frames.slice(0, shown.length)).toEqual(shown);
     expect(events(frames.slice(shown.length))).toEqual(after);
     if (after.includes('error')) expect(frames.at(-3)?.data).toEqual({ error: 'the server is busy' });

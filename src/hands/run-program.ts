@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { messageOf } from '../common/atomic-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
+import { appGroupWatchdog, type GroupKeeper } from './group-watchdog.ts';
 import { killGroup, type SpawnFn } from './kill-group.ts';
 import { TailCapture } from './tail-capture.ts';
 
@@ -55,6 +56,8 @@ export interface RunnerDeps {
   /** Start-up gives the program the login shell's search path, so commands find the person's tools. */
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
+  /** Ends the groups of running commands when the app is gone; the app's one watchdog by default. */
+  readonly groups?: GroupKeeper;
 }
 
 /**
@@ -101,6 +104,7 @@ export function runProgram(
   if (signal.aborted) return Promise.resolve(fail(ABORTED));
   const platform = deps.platform ?? process.platform;
   const spawn = deps.spawn ?? nodeSpawn;
+  const groups = platform === 'win32' ? undefined : (deps.groups ?? appGroupWatchdog);
 
   return new Promise((resolve) => {
     const capture = new TailCapture(options.maxOutputBytes);
@@ -145,6 +149,8 @@ export function runProgram(
     const finish = (): void => {
       if (answered || !outcome) return;
       answered = true;
+      // the group was killed by now, at the child's exit or at the stop
+      if (child.pid !== undefined) groups?.release(child.pid);
       clearTimeout(limitTimer);
       clearTimeout(graceTimer);
       signal.removeEventListener('abort', onAbort);
@@ -218,6 +224,8 @@ export function runProgram(
     feed(child, program.input, heard);
 
     if (child.pid === undefined) return; // the start failed; the error event answers
+    // a command must not outlive an app that is killed while it runs
+    groups?.hold(child.pid);
     limitTimer = setTimeout(() => stop({ kind: 'timed-out' }), timerDelay(options.timeoutMs));
     limitTimer.unref();
     signal.addEventListener('abort', onAbort, { once: true });

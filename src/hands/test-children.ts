@@ -70,6 +70,23 @@ export function survivors(mark: string): number[] {
   return pids.filter(isAlive);
 }
 
+/** The live processes of a process group (Linux: read from /proc). */
+export function groupMembers(group: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // after the command's closing parenthesis: state, parent, group
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group;
+      } catch {
+        return false;
+      }
+    })
+    .filter(isAlive);
+}
+
 /** Kills what a failed test left behind, so one leak does not spoil the tests after it. */
 export function killSurvivors(mark: string): number[] {
   const left = survivors(mark);

@@ -8,6 +8,8 @@ import type { Frame } from '../common/frame.ts';
 import type { Clock } from './clock.ts';
 import { NO_MODEL } from './relay-model-step.ts';
 import {
+  type AnsweredIds,
+  CLOSED_WHILE_RUNNING,
   CONNECTION_BROKE,
   type RelayedTurn,
   type RelayHands,
@@ -577,6 +579,70 @@ describe('relayTurn: model steps that fail before their first event', () => {
     expect(hands.ran).toBe(runs);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rejections).toEqual([]);
+  });
+});
+
+describe('relayTurn: requests the app had taken up when it closed', () => {
+  const request = { model: 'm', system: 's', messages: [], tools: [] };
+
+  /** Ids taken up by an earlier process: `cut` ones were never answered. */
+  const takenBefore = (cut: readonly string[], done: readonly string[]) => {
+    const sent: string[] = [];
+    const answered: AnsweredIds = {
+      has: (id) => cut.includes(id) || done.includes(id),
+      add: () => {},
+      cutOff: (id) => cut.includes(id) && !sent.includes(id),
+      sent: (id) => sent.push(id),
+    };
+    return { answered, sent };
+  };
+
+  it('answers a cut-off exec request "aborted" without running it, and skips one answered before', async () => {
+    const hands = new MemoryHands();
+    panel.script({
+      steps: [
+        emit('exec-request', { id: 'x-done', op: 'write', path: 'a.txt', text: 'again' }),
+        exec({ op: 'run', command: 'echo X >> log', timeoutMs: 1000, maxOutputBytes: 100 }, 'x-cut'),
+        say('went on'),
+        endTurn(),
+      ],
+    });
+    const { answered, sent } = takenBefore(['x-cut'], ['x-done']);
+    const frames = await relay(newTurn(), hands, { answered });
+    expect(names(frames)).toEqual(['text-delta', 'turn-end', 'done']);
+    expect(hands.asked).toEqual([]);
+    expect(panel.record('turn-1')!.execReplies).toEqual([
+      {
+        id: 'x-cut',
+        reply: { op: 'run', ok: false, error: { kind: 'aborted', message: CLOSED_WHILE_RUNNING } },
+      },
+    ]);
+    expect(sent).toEqual(['x-cut']);
+  });
+
+  it('ends a cut-off model step with its error without running it', async () => {
+    const hands = new MemoryHands();
+    let ran = 0;
+    hands.runModel = async function* () {
+      ran += 1;
+      yield { type: 'text-delta', text: 'again' };
+    };
+    panel.script({
+      steps: [
+        model(request, { id: 'p-cut' }),
+        async (turn) => {
+          await expect.poll(() => panel.record(turn.id)!.modelPosts.length).toBe(1);
+        },
+        endTurn(),
+      ],
+    });
+    const { answered, sent } = takenBefore(['p-cut'], []);
+    await relay(newTurn(), hands, { answered });
+    expect(panel.record('turn-1')!.modelPosts).toMatchObject([
+      { stepId: 'p-cut', events: [{ type: 'finish', reason: 'error', error: CLOSED_WHILE_RUNNING }] },
+    ]);
+    expect(ran).toBe(0);
+    expect(sent).toEqual(['p-cut']);
   });
 });
 

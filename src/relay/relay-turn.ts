@@ -62,7 +62,32 @@ export interface AnsweredIds {
   has(id: string): boolean;
   /** Known to `has` at once; the work waits for what it answers, such as the id being kept on disk. */
   add(id: string): unknown;
+  /**
+   * True for an id taken up before this relay whose answer never went out: the app closed while
+   * its work ran. Absent: every id taken up was answered.
+   */
+  cutOff?(id: string): boolean;
+  /** The answer of a taken-up id went out; the relay waits for what it answers before reading on. */
+  sent?(id: string): unknown;
 }
+
+/**
+ * The answer to a request the app had taken up when it closed: the server waits for one, and the
+ * work is not started again, as it may have done part of what it does.
+ */
+export const CLOSED_WHILE_RUNNING = 'the app closed while this ran; it was not run again';
+
+const closedReply = (op: ExecRequest['op']): ExecReply => ({
+  op,
+  ok: false,
+  error: { kind: 'aborted', message: CLOSED_WHILE_RUNNING },
+});
+
+const CLOSED_STEP: ModelEvent = Object.freeze({
+  type: 'finish',
+  reason: 'error',
+  error: CLOSED_WHILE_RUNNING,
+});
 
 export interface RelayOptions {
   /** Stops the relay; it then ends without frames. */
@@ -177,7 +202,7 @@ export async function relayTurn(
 ): Promise<void> {
   const fetcher: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
   const clock = options.clock ?? systemClock;
-  const answered = options.answered ?? new Set<string>();
+  const answered: AnsweredIds = options.answered ?? new Set<string>();
   const requestMs = options.requestMs ?? REQUEST_MS;
   // Aborted at the end as well, so that no request of this relay outlives it.
   const ended = new AbortController();
@@ -244,18 +269,29 @@ export async function relayTurn(
 
   const answerExec = async (data: unknown): Promise<void> => {
     const parsed = parseExecRequest(data);
-    if (!parsed || answered.has(parsed.id)) return;
+    if (!parsed) return;
+    const path = `/v1/exec/${segment(parsed.id)}`;
+    if (answered.has(parsed.id)) {
+      if (!answered.cutOff?.(parsed.id)) return;
+      await overNetwork(() => postAnswer(path, closedReply(parsed.request.op)));
+      await answered.sent?.(parsed.id);
+      return;
+    }
     // A rejoin's replay sends the request again: only an id kept before the work starts keeps a
     // crash in the middle of it from carrying it out twice.
     await answered.add(parsed.id);
     const reply = await hands.answer(parsed.request, signal);
-    await overNetwork(() => postAnswer(`/v1/exec/${segment(parsed.id)}`, reply));
+    await overNetwork(() => postAnswer(path, reply));
+    await answered.sent?.(parsed.id);
   };
 
   const startModelStep = (data: unknown): void => {
     const step = parseModelStep(data);
-    if (!step || answered.has(step.id)) return;
-    const marked = answered.add(step.id);
+    if (!step) return;
+    const cutOff = answered.has(step.id);
+    // a step the app was running when it closed only gets its end, so the server's turn goes on
+    if (cutOff && !answered.cutOff?.(step.id)) return;
+    const marked = cutOff ? undefined : answered.add(step.id);
     const control = new AbortController();
     steps.set(step.id, control);
     const path = `/v1/model/${segment(step.id)}/events`;
@@ -270,7 +306,11 @@ export async function relayTurn(
       );
     // read once per step: whether this computer runs models can change while a turn runs
     const runner = hands.runModel;
-    const run: ModelRunner | undefined = runner && ((given, stop) => runner.call(hands, given, stop));
+    const run: ModelRunner | undefined = cutOff
+      ? async function* () {
+          yield CLOSED_STEP;
+        }
+      : runner && ((given, stop) => runner.call(hands, given, stop));
     // the step runs beside the reading, once its id is kept, as an exec request waits for it; an
     // id that could not be kept ends the step with that failure rather than running it unkept
     const work = Promise.resolve(marked)
@@ -282,8 +322,9 @@ export async function relayTurn(
           },
       )
       .then((kept) => relayModelStep(step, kept, post, control.signal, { clock, postSignal: signal }))
-      .then((relayed) => {
+      .then(async (relayed) => {
         if (!relayed.ok) control.abort();
+        else await answered.sent?.(step.id);
       })
       // a fault of ours must not become an unhandled rejection beside the reading
       .catch(() => control.abort())

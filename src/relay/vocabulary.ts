@@ -148,6 +148,9 @@ export const doneFrame = (outcome: string): Frame => ({ event: DONE, data: { out
 export const noteFrame = (text: string): Frame => ({ event: NOTE, data: { text } });
 /** Kept in a turn's journal only, never sent to a page. */
 export const answeredFrame = (id: string): Frame => ({ event: ANSWERED, data: id });
+/** Journaled once a taken-up request's answer went out to the server. */
+export const REPLIED = 'replied';
+export const repliedFrame = (id: string): Frame => ({ event: REPLIED, data: id });
 
 /** The two frames every failure of a turn ends with. */
 export const failureFrames = (error: string): Frame[] => [errorFrame(error), doneFrame(FAILED)];

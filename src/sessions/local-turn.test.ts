@@ -353,6 +353,27 @@ describe('answeredIn', () => {
     expect((await readFile(path, 'utf8')).split('\n').at(-2)).toBe('{"event":"answered","data":"c"}');
     expect((await place.journal.read('s1'))?.frames).toEqual([f('answered', 'c')]);
   });
+
+  it('tells an id taken up before but never answered as cut off, until its answer went out', async () => {
+    await place.journal.start('s1', 't', 'm');
+    const answered = answeredIn(place, 's1', [
+      f('answered', 'done'),
+      f('replied', 'done'),
+      f('answered', 'cut'),
+    ]);
+    expect([answered.cutOff?.('done'), answered.cutOff?.('cut'), answered.cutOff?.('new')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    await answered.add('new');
+    // an id taken up in this process is never cut off: its work runs here
+    expect(answered.cutOff?.('new')).toBe(false);
+    await answered.sent?.('cut');
+    await answered.sent?.('cut');
+    expect(answered.cutOff?.('cut')).toBe(false);
+    expect((await place.journal.read('s1'))?.frames).toEqual([f('answered', 'new'), f('replied', 'cut')]);
+  });
 });
 
 describe('saveCutShort', () => {

@@ -14,6 +14,8 @@ import {
   errorFrame,
   FAILED,
   noteFrame,
+  REPLIED,
+  repliedFrame,
   type SessionMessage,
   sessionMessagesOf,
   TURN_START,
@@ -127,7 +129,9 @@ const idOf = (data: unknown): string => (isText(data) ? data : String(data));
  * The ids of exec requests and model steps already taken up in a session's turn, seeded from
  * journaled frames. Each new id is journaled as it is added, and `add` settles once it is
  * written, so a turn brought back after the app closed does not carry out again what it had
- * started before. `onFirstAdd` runs before the first new id is journaled.
+ * started before. Each answer that went out is journaled too: an id of the journal taken up but
+ * never answered was cut off by the app closing, and is answered as such on the rejoin.
+ * `onFirstAdd` runs before the first new line is journaled.
  */
 export function answeredIn(
   place: Place,
@@ -136,16 +140,30 @@ export function answeredIn(
   onFirstAdd?: () => void,
 ): AnsweredIds {
   const ids = new Set<string>();
-  for (const frame of frames) if (frame.event === ANSWERED) ids.add(idOf(frame.data));
+  const replied = new Set<string>();
+  for (const frame of frames) {
+    if (frame.event === ANSWERED) ids.add(idOf(frame.data));
+    else if (frame.event === REPLIED) replied.add(idOf(frame.data));
+  }
+  const before = new Set(ids);
   let first = onFirstAdd;
+  const journaled = (frame: Frame): Promise<void> => {
+    first?.();
+    first = undefined;
+    return place.journal.append(sessionId, frame);
+  };
   return {
     has: (id) => ids.has(id),
     // answers once the id is on disk, so the relay starts the work only then
     add: (id) => {
-      first?.();
-      first = undefined;
       ids.add(id);
-      return place.journal.append(sessionId, answeredFrame(id));
+      return journaled(answeredFrame(id));
+    },
+    cutOff: (id) => before.has(id) && !replied.has(id),
+    sent: (id) => {
+      if (replied.has(id)) return undefined;
+      replied.add(id);
+      return journaled(repliedFrame(id));
     },
   };
 }
@@ -298,14 +316,17 @@ const mayBeRelayFailure = (held: readonly Frame[], frame: Frame): boolean => {
  * the person's message, and the ids taken up, of which every one the server may send again.
  */
 const ownFramesOf = (frames: readonly Frame[]): Frame[] =>
-  frames.filter((frame) => frame.event === TURN_START || frame.event === ANSWERED);
+  frames.filter((frame) => frame.event === TURN_START || isBookkeeping(frame));
+
+/** The journal's own lines about the requests taken up and answered, never shown. */
+const isBookkeeping = (frame: Frame): boolean => frame.event === ANSWERED || frame.event === REPLIED;
 
 /**
  * Whether a journaled frame is one the server sent, which its replay brings again. Errors do not
  * count: the relay makes one of its own when a stream breaks, and none rebuilds into a message.
  */
 const ofTheTurn = (frame: Frame): boolean =>
-  frame.event !== TURN_START && frame.event !== ANSWERED && frame.event !== ERROR;
+  frame.event !== TURN_START && !isBookkeeping(frame) && frame.event !== ERROR;
 
 /**
  * Follows a brought-back turn on the server again, until it ends, and finishes it with
@@ -355,7 +376,7 @@ export async function followAgain(
   };
   await relay({ server, body: {}, rejoin: { turnId: journal.turnId } }, onFrame, answered, signal);
   if (!delivered) {
-    for (const frame of journal.frames) if (frame.event !== ANSWERED) place.turns.push(sessionId, frame);
+    for (const frame of journal.frames) if (!isBookkeeping(frame)) place.turns.push(sessionId, frame);
     for (const frame of held) take(frame);
     await finish(place, sessionId, kept, CUT_SHORT_NOTE);
     return;
