@@ -148,19 +148,55 @@ describe('saveTurn', () => {
     ]);
   });
 
-  it('answers another turn when a writer saves between its load and its save', async () => {
-    const started = await created();
-    // another window renames the session right before this save reaches the disk
-    const interleaved: SessionStore = {
+  /** A store where another window saves once, right before the turn's save reaches the disk. */
+  const meanwhile = (change: Partial<SessionRecord>): SessionStore => {
+    let done = false;
+    return {
       ...bound(store),
       save: async (tenant, record, signal) => {
-        await store.save(tenant, { ...record, title: 'other window' });
+        if (!done) {
+          done = true;
+          const now = await store.load(tenant, record.id);
+          if (now.ok) await store.save(tenant, { ...now.value, ...change });
+        }
         return store.save(tenant, record, signal);
       },
     };
-    expect(await makeSessions(interleaved).saveTurn(started, [said('answer')], 'model-a')).toEqual(
-      fail(ANOTHER_TURN),
-    );
+  };
+
+  it.each([
+    ['renames it', { title: 'other window' }, ok(['other window', [said('answer')]])],
+    ['saves another turn', { messages: [said('other turn')] }, fail(ANOTHER_TURN)],
+  ])('when a writer %s between its load and its save', async (_case, change, expected) => {
+    const started = await created();
+    const saved = await makeSessions(meanwhile(change)).saveTurn(started, [said('answer')], 'model-a');
+    expect(saved.ok ? ok([saved.value.title, saved.value.messages]) : saved).toEqual(expected);
+    const onDisk = await sessions.get(started.id);
+    expect(onDisk.ok && onDisk.value.version).toBe(expected.ok ? 3 : 2);
+  });
+
+  it('keeps every answer of turns saved while the session is renamed again and again', async () => {
+    let record = await created();
+    let renames = 0;
+    const renaming: SessionStore = {
+      ...bound(store),
+      save: async (tenant, next, signal) => {
+        // a rename lands right before every other save of the turns
+        renames += 1;
+        if (renames % 2 === 1) await sessions.rename(next.id, `title ${renames}`);
+        return store.save(tenant, next, signal);
+      },
+    };
+    const turns = makeSessions(renaming);
+    for (let turn = 1; turn <= 10; turn += 1) {
+      const history = [...(record.messages as SessionMessage[]), said(`answer ${turn}`)];
+      const saved = await turns.saveTurn(record, history, 'model-a');
+      if (!saved.ok) throw new Error(`turn ${turn}: ${saved.error}`);
+      record = saved.value;
+    }
+    expect(record.messages).toEqual(Array.from({ length: 10 }, (_, at) => said(`answer ${at + 1}`)));
+    const onDisk = await sessions.get(record.id);
+    expect(onDisk.ok && [onDisk.value.title, onDisk.value.messages]).toEqual([record.title, record.messages]);
   });
 
   it('answers no such session for a session removed during the turn', async () => {

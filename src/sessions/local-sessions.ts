@@ -71,6 +71,9 @@ export interface LocalSessionsOptions {
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+/** Renames landing between a turn's load and its save are met that many times before it gives up. */
+const TURN_SAVE_TRIES = 5;
+
 /**
  * The desktop's own sessions, under the tenant "local" of the session store: ids and times made
  * here, failures in the panel's words, and turn histories saved without losing another writer's.
@@ -120,7 +123,8 @@ export class LocalSessions {
    * Saves a finished turn's history into the session as it is on disk now, so a rename or the
    * server's name given during the turn stays. `started` is the record the turn began from: when
    * the history on disk is no longer its history, another turn saved meanwhile, and saving this
-   * one would throw that one's answer away.
+   * one would throw that one's answer away. A save that meets a version moved by a writer that
+   * left the history as it was (a rename, say) loads again and saves on top of it.
    */
   async saveTurn(
     started: SessionRecord,
@@ -128,16 +132,19 @@ export class LocalSessions {
     model: string,
     signal?: AbortSignal,
   ): Promise<Result<SessionRecord>> {
-    const loaded = await this.#load(started.id, signal);
-    if (!loaded.ok) return loaded;
-    if (!sameJson(loaded.value.messages, started.messages)) return fail(ANOTHER_TURN);
-    const saved = await this.#store.save(
-      LOCAL_TENANT,
-      { ...loaded.value, messages, model, updatedAt: this.#now() },
-      signal,
-    );
-    if (saved.ok) return saved;
-    return fail(saved.error.kind === 'version_conflict' ? ANOTHER_TURN : failureText(saved.error));
+    for (let tries = 1; ; tries += 1) {
+      const loaded = await this.#load(started.id, signal);
+      if (!loaded.ok) return loaded;
+      if (!sameJson(loaded.value.messages, started.messages)) return fail(ANOTHER_TURN);
+      const saved = await this.#store.save(
+        LOCAL_TENANT,
+        { ...loaded.value, messages, model, updatedAt: this.#now() },
+        signal,
+      );
+      if (saved.ok) return saved;
+      if (saved.error.kind !== 'version_conflict') return fail(failureText(saved.error));
+      if (tries === TURN_SAVE_TRIES) return fail(ANOTHER_TURN);
+    }
   }
 
   /** Gives a new session the server's name; a title the person chose meanwhile is never replaced. */

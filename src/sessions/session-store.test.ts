@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { identityName, ownIdentity } from '../common/process-identity.ts';
 import type { SessionDraft, SessionRecord } from './parse-stored.ts';
 import { invalidSessionId, invalidTenantId } from './safe-id.ts';
 import {
@@ -88,6 +92,11 @@ describe('load', () => {
       ioFailure(notReadable('s1')),
     ],
     ['a file that is not JSON', () => writeFile(fileOf('s1'), '{"id": "s1", '), ioFailure(notReadable('s1'))],
+    [
+      'a copy of another session under its name',
+      () => writeRaw('s1', { ...draft('s2'), version: 1 }),
+      ioFailure(notReadable('s1')),
+    ],
   ])('answers a failure for %s', async (_case, setUp, failure) => {
     await mkdir(folder(), { recursive: true });
     await setUp();
@@ -184,6 +193,77 @@ describe('save', () => {
   });
 });
 
+/**
+ * Saves `s1` from a process of its own that is killed between its claim and its rename, so the
+ * claim and the writer's name beside it are left as a crash leaves them.
+ */
+async function saveKilledAfterClaim(record: SessionRecord): Promise<void> {
+  const script = `
+    import { promises } from 'node:fs';
+    import { FileSessionStore } from ${JSON.stringify(fileURLToPath(new URL('./session-store.ts', import.meta.url)))};
+    const rename = promises.rename;
+    promises.rename = (from, to) => {
+      if (!String(from).endsWith('.claim')) return rename(from, to);
+      console.log('claimed');
+      return new Promise(() => {});
+    };
+    await new FileSessionStore(${JSON.stringify(root)}).save('local', ${JSON.stringify(record)});
+  `;
+  const writer = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await once(writer.stdout!, 'data');
+  writer.kill('SIGKILL');
+  await once(writer, 'exit');
+}
+
+describe('a writer killed between its claim and its rename', () => {
+  const read = () => store.load('local', 's1');
+  it.each([
+    ['a load', () => store.load('local', 's1')],
+    ['a list', () => store.list('local')],
+    ['a save', (first: SessionRecord) => store.save('local', first)],
+  ])('leaves a claim that %s puts in place at once, as the writer meant', async (_case, meet) => {
+    const first = await created('s1');
+    await saveKilledAfterClaim({ ...first, title: 'from the killed writer' });
+    expect((await readdir(folder())).some((name) => name.endsWith('.writer'))).toBe(true);
+    // long before a claim of a writer not known would count as left over
+    await meet(first);
+    expect(await leftovers()).toEqual([]);
+    const onDisk = await read();
+    expect(onDisk.ok && [onDisk.value.version, onDisk.value.title]).toEqual([2, 'from the killed writer']);
+  });
+
+  it('lets the next save of the session go on from the claim put in place', async () => {
+    const first = await created('s1');
+    await saveKilledAfterClaim({ ...first, title: 'from the killed writer' });
+    // a save from the version before the claim moved on: a conflict, never a claim taken over
+    expect(await store.save('local', { ...first, title: 'mine' })).toEqual({
+      ok: false,
+      error: versionConflict(2),
+    });
+    const onDisk = await store.load('local', 's1');
+    if (!onDisk.ok) throw new Error('not loaded');
+    expect(await store.save('local', { ...onDisk.value, title: 'mine' })).toMatchObject({
+      ok: true,
+      value: { version: 3, title: 'mine' },
+    });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('leaves the claim of a live writer alone, however it names itself', async () => {
+    const first = await created('s1');
+    const claim = `${fileOf('s1')}.2.claim`;
+    await writeFile(claim, JSON.stringify({ ...first, version: 2, title: 'under way' }));
+    await link(claim, `${claim}.${identityName(ownIdentity())}.1.writer`);
+    expect(await store.load('local', 's1')).toEqual({ ok: true, value: first });
+    expect(await store.save('local', { ...first, title: 'mine' })).toEqual({
+      ok: false,
+      error: versionConflict(2),
+    });
+  });
+});
+
 describe('list', () => {
   it.each([
     ['a missing tenant folder', async () => {}],
@@ -199,6 +279,7 @@ describe('list', () => {
     await created('mid', { updatedAt: 2 });
     await writeRaw('child', { ...draft('child'), version: 1, parent: 'new' });
     await writeRaw('broken', { ...draft('broken'), version: 'one' });
+    await writeRaw('copied', { ...draft('mid'), version: 1 });
     await writeFile(join(folder(), 'new.turn.jsonl'), '{"event":"journal-start"}\n');
     await writeFile(join(folder(), 'notes.txt'), 'hello');
     const listed = await store.list('local');

@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, syncFolder, writeTempBeside } from '../common/atomic-file.ts';
 import { sweepLeftovers } from '../common/private-file.ts';
+import { identityName, isRunning, ownIdentity, parseIdentityName } from '../common/process-identity.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { SESSION_SUFFIX } from './layout.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type SessionDraft,
   type SessionMeta,
   type SessionRecord,
+  type StoredSession,
   storedText,
   toMeta,
 } from './parse-stored.ts';
@@ -50,8 +52,9 @@ export interface SessionStore {
 
 export interface FileSessionStoreOptions {
   /**
-   * How old a save's claim must be before another writer takes it for one whose writer died
-   * between claiming and landing. Far longer than the few file operations a live writer needs.
+   * How old a save's claim whose writer is not known must be before another writer takes it for
+   * one whose writer died between claiming and landing. Far longer than the few file operations
+   * a live writer needs. A claim whose writer is known is settled as soon as that writer is gone.
    */
   readonly staleClaimMs?: number;
 }
@@ -73,6 +76,11 @@ const aborted = (signal: AbortSignal | undefined): StoreFailure | undefined =>
  * can do, and then renames that claim over the record. Two saves from the same loaded version so
  * always end with one saved and one conflict, never with a lost save. Readers only ever see a
  * whole record, old or new.
+ *
+ * Before its claim, a writer links the same file under a name that tells its process and start
+ * time (`<claim>.<pid>-<start>.<n>.writer`). A load, a list or a save that meets a claim whose
+ * writer is gone puts it in place at once, as that writer meant, so a writer killed between its
+ * claim and its rename never blocks the saves after it.
  */
 export class FileSessionStore implements SessionStore {
   readonly #root: string;
@@ -141,7 +149,7 @@ export class FileSessionStore implements SessionStore {
       const next = recordOf({ ...record, version: base + 1 });
       const claimed = await this.#claim(target, next, signal);
       if (!claimed.ok) return claimed;
-      if (claimed.value === 'claimed') return this.#land(target, next, base);
+      if (claimed.value !== 'taken') return this.#land(target, next, base, claimed.value.writer);
       const contended = await this.#contended(target, next, base);
       if (contended !== 'free' || tries === CLAIM_TRIES) {
         return fail(contended === 'free' ? versionConflict(base + 1) : contended);
@@ -155,14 +163,16 @@ export class FileSessionStore implements SessionStore {
     const names = await this.#names(folder.value);
     if (!names.ok) return names;
     const records: SessionRecord[] = [];
+    const present = new Set(names.value);
     for (const name of names.value) {
       const stopped = aborted(signal);
       if (stopped) return fail(stopped);
       if (!name.endsWith(SESSION_SUFFIX)) continue;
-      const text = await fs.readFile(join(folder.value, name), 'utf8').catch(() => undefined);
-      const stored = text === undefined ? null : readStored(text);
+      const id = name.slice(0, -SESSION_SUFFIX.length);
+      if (!isSafeId(id)) continue;
+      const stored = await this.#readStored(join(folder.value, name), id, present);
       // sub-agent sessions are shown inside their parent, never on their own
-      if (stored && stored.parent === undefined) records.push(stored.record);
+      if (stored.ok && stored.value.parent === undefined) records.push(stored.value.record);
     }
     records.sort((a, b) => b.updatedAt - a.updatedAt);
     return ok(records.map(toMeta));
@@ -227,7 +237,7 @@ export class FileSessionStore implements SessionStore {
     const prefix = `${target.slice(folder.length + 1)}.`;
     const names = known ?? (await fs.readdir(folder).catch(() => [] as string[]));
     for (const name of names) {
-      if (name.startsWith(prefix) && name.endsWith(CLAIM_SUFFIX)) {
+      if (name.startsWith(prefix) && (name.endsWith(CLAIM_SUFFIX) || name.endsWith(WRITER_SUFFIX))) {
         await fs.rm(join(folder, name), { force: true }).catch(() => {});
       }
     }
@@ -238,17 +248,22 @@ export class FileSessionStore implements SessionStore {
     target: string,
     next: SessionRecord,
     signal: AbortSignal | undefined,
-  ): Promise<StoreResult<'claimed' | 'taken'>> {
+  ): Promise<StoreResult<{ readonly writer: string } | 'taken'>> {
     // what writers killed between their temporary file and its link left behind
     await sweepLeftovers(dirname(target));
     const text = fileTextOf(next);
     if (!text.ok) return text;
     const temp = await writeTempBeside(target, text.value, signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
+    const claim = claimPath(target, next.version);
+    const writer = writerPath(claim);
     try {
-      await fs.link(temp.value, claimPath(target, next.version));
-      return ok('claimed');
+      // the writer's name first, so that a claim never stands without it
+      await fs.link(temp.value, writer);
+      await fs.link(temp.value, claim);
+      return ok({ writer });
     } catch (error) {
+      await fs.rm(writer, { force: true }).catch(() => {});
       return codeOf(error) === 'EEXIST' ? ok('taken') : fail(ioFailure(messageOf(error)));
     } finally {
       await fs.rm(temp.value, { force: true }).catch(() => {});
@@ -256,10 +271,27 @@ export class FileSessionStore implements SessionStore {
   }
 
   /** Holding the claim of `base + 1`: put it in place unless the record moved past `base` meanwhile. */
-  async #land(target: string, next: SessionRecord, base: number): Promise<StoreResult<SessionRecord>> {
-    const claim = claimPath(target, next.version);
+  async #land(
+    target: string,
+    next: SessionRecord,
+    base: number,
+    writer: string,
+  ): Promise<StoreResult<SessionRecord>> {
+    try {
+      return await this.#landClaimed(target, claimPath(target, next.version), next, base);
+    } finally {
+      await fs.rm(writer, { force: true }).catch(() => {});
+    }
+  }
+
+  async #landClaimed(
+    target: string,
+    claim: string,
+    next: SessionRecord,
+    base: number,
+  ): Promise<StoreResult<SessionRecord>> {
     // a writer that loaded before the last save landed can still claim the version that save wrote
-    const now = await this.#read(target, next.id);
+    const now = await this.#read(target, next.id, false);
     if (!now.ok || now.value.version !== base) {
       const released = await unlinkIfThere(claim);
       if (!released.ok) return fail(ioFailure(released.error));
@@ -279,35 +311,59 @@ export class FileSessionStore implements SessionStore {
 
   /** Our claim is gone without our rename: a writer that took it for stale has put it in place. */
   async #landedByOther(target: string, next: SessionRecord): Promise<StoreResult<SessionRecord>> {
-    const now = await this.#read(target, next.id);
+    const now = await this.#read(target, next.id, false);
     if (!now.ok) return now;
     // a claim dropped by a delete, or by a writer that found it left over, never landed
     return now.value.version >= next.version ? ok(next) : fail(versionConflict(now.value.version));
   }
 
   /**
-   * Another writer holds the claim of `base + 1`. A fresh claim means a save under way: a conflict.
-   * An old one was left by a writer that died between claiming and landing; it holds a whole record
-   * built on `base`, so it is put in place as that writer meant, rather than blocking every later save.
+   * Another writer holds the claim of `base + 1`. A claim of a live writer means a save under way:
+   * a conflict. One whose writer is gone holds a whole record built on `base`: it is put in place
+   * as that writer meant, rather than blocking every later save.
    */
   async #contended(target: string, next: SessionRecord, base: number): Promise<StoreFailure | 'free'> {
     const claim = claimPath(target, next.version);
-    let made: number;
-    try {
-      made = (await fs.stat(claim)).mtimeMs;
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') return ioFailure(messageOf(error));
-      const now = await this.#read(target, next.id);
+    const left = await this.#leftOver(claim);
+    if (left === 'gone') {
+      const now = await this.#read(target, next.id, false);
       if (!now.ok) return now.error;
       return now.value.version === base ? 'free' : versionConflict(now.value.version);
     }
-    // file times are the wall clock's, so they are compared with the wall clock
-    if (Date.now() - made < this.#staleClaimMs) return versionConflict(next.version);
-    const now = await this.#read(target, next.id);
+    if (typeof left !== 'boolean') return left;
+    if (!left) return versionConflict(next.version);
+    const settled = await this.#settle(target, claim, base);
+    return settled ?? versionConflict(next.version);
+  }
+
+  /**
+   * Whether the claim was left by a writer that is gone: one whose process ended, or one older
+   * than any live save takes (a writer of an older version names none). 'gone': there is no claim.
+   */
+  async #leftOver(claim: string): Promise<boolean | 'gone' | StoreFailure> {
+    let info: { ino: number; dev: number; mtimeMs: number };
+    try {
+      info = await fs.stat(claim);
+    } catch (error) {
+      return codeOf(error) === 'ENOENT' ? 'gone' : ioFailure(messageOf(error));
+    }
+    const writer = await writerOf(claim, info);
+    if (writer && !isRunning(writer)) return true;
+    // a writer not known, or one that stopped for long: file times are the wall clock's
+    return Date.now() - info.mtimeMs >= this.#staleClaimMs;
+  }
+
+  /**
+   * Puts in place the claim of a writer that is gone, when it was built on the version on disk;
+   * drops it when a later save landed first. Answers a failure only when the files fail.
+   */
+  async #settle(target: string, claim: string, base: number): Promise<StoreFailure | undefined> {
+    const now = await this.#read(target, basename(target, SESSION_SUFFIX), false);
     if (!now.ok) return now.error;
     if (now.value.version !== base) {
       // left by a writer that loaded too long ago and died before letting go
       await fs.rm(claim, { force: true }).catch(() => {});
+      await dropWriters(claim);
       return versionConflict(now.value.version);
     }
     try {
@@ -316,18 +372,34 @@ export class FileSessionStore implements SessionStore {
     } catch (error) {
       if (codeOf(error) !== 'ENOENT') return ioFailure(messageOf(error));
     }
-    return versionConflict(next.version);
+    await dropWriters(claim);
+    return undefined;
   }
 
-  async #read(target: string, id: string): Promise<StoreResult<SessionRecord>> {
-    let text: string;
-    try {
-      text = await fs.readFile(target, 'utf8');
-    } catch (error) {
-      return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
-    }
-    const stored = readStored(text);
-    return stored ? ok(stored.record) : fail(ioFailure(notReadable(id)));
+  /** `settle`: a claim of the next version that its writer left is put in place first. */
+  async #read(target: string, id: string, settle = true): Promise<StoreResult<SessionRecord>> {
+    const stored = await this.#readStored(target, id, settle ? undefined : false);
+    return stored.ok ? ok(stored.value.record) : stored;
+  }
+
+  /**
+   * `names`: the folder's names when the caller read them, to see a claim without asking the
+   * disk; false: claims are left alone.
+   */
+  async #readStored(
+    target: string,
+    id: string,
+    names?: ReadonlySet<string> | false,
+  ): Promise<StoreResult<StoredSession>> {
+    const read = await readRecordFile(target, id);
+    if (!read.ok || names === false) return read;
+    const claim = claimPath(target, read.value.record.version + 1);
+    if (names && !names.has(basename(claim))) return read;
+    const left = await this.#leftOver(claim);
+    if (left !== true) return read;
+    const settled = await this.#settle(target, claim, read.value.record.version);
+    if (settled?.kind === 'io') return fail(settled);
+    return readRecordFile(target, id);
   }
 
   async #names(folder: string): Promise<StoreResult<string[]>> {
@@ -352,6 +424,51 @@ export class FileSessionStore implements SessionStore {
 
 const CLAIM_SUFFIX = '.claim';
 const claimPath = (target: string, version: number): string => `${target}.${version}${CLAIM_SUFFIX}`;
+
+const WRITER_SUFFIX = '.writer';
+let writers = 0;
+/** This process's name beside a claim; a count tells its saves of one version apart. */
+const writerPath = (claim: string): string =>
+  `${claim}.${identityName(ownIdentity())}.${++writers}${WRITER_SUFFIX}`;
+
+/** The writer names beside a claim, as found in its folder. */
+async function writerNames(claim: string): Promise<string[]> {
+  const prefix = `${basename(claim)}.`;
+  const names = await fs.readdir(dirname(claim)).catch(() => [] as string[]);
+  return names.filter((name) => name.startsWith(prefix) && name.endsWith(WRITER_SUFFIX));
+}
+
+/** The process that linked the claim: its writer name is the same file. */
+async function writerOf(claim: string, info: { ino: number; dev: number }) {
+  const prefix = `${basename(claim)}.`;
+  for (const name of await writerNames(claim)) {
+    const linked = await fs.stat(join(dirname(claim), name)).catch(() => undefined);
+    if (!linked || linked.ino !== info.ino || linked.dev !== info.dev) continue;
+    const writer = parseIdentityName(name.slice(prefix.length, -WRITER_SUFFIX.length).replace(/\.\d+$/, ''));
+    if (writer) return writer;
+  }
+  return undefined;
+}
+
+/** Removes the writer names left beside a claim that was settled. */
+async function dropWriters(claim: string): Promise<void> {
+  for (const name of await writerNames(claim)) {
+    await fs.rm(join(dirname(claim), name), { force: true }).catch(() => {});
+  }
+}
+
+/** A record's file, readable only as a record of the id its name gives. */
+async function readRecordFile(target: string, id: string): Promise<StoreResult<StoredSession>> {
+  let text: string;
+  try {
+    text = await fs.readFile(target, 'utf8');
+  } catch (error) {
+    return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
+  }
+  const stored = readStored(text);
+  // a copied file must not make two sessions of one id, where a save of one overwrites the other
+  return stored && stored.record.id === id ? ok(stored) : fail(ioFailure(notReadable(id)));
+}
 
 function parentIn(text: string): string | undefined {
   try {
