@@ -98,6 +98,8 @@ export interface Started {
   readonly messages: unknown[];
   /** The id of Claude's saved session that the run was launched on. */
   readonly threadId: string;
+  /** The folder Claude Code ran in. */
+  readonly cwd: string;
   /** Resolves when the run's message sequence ends. */
   readonly ended: Promise<void>;
   calls: number;
@@ -109,10 +111,10 @@ export async function launchClaude(
   scratch: string,
   ask: ModelRequest,
   script: unknown,
-  launchAs: { id?: string; resume?: boolean; env?: NodeJS.ProcessEnv; persist?: boolean } = {},
+  launchAs: { id?: string; resume?: boolean; env?: NodeJS.ProcessEnv; persist?: boolean; cwd?: string } = {},
 ): Promise<Started> {
   const folder = join(scratch, randomUUID());
-  const cwd = join(folder, 'project');
+  const cwd = launchAs.cwd ?? join(folder, 'project');
   await mkdir(cwd, { recursive: true });
   const fake = await fakeClaude(join(folder, 'fake'), script);
   const input = new Channel<unknown>();
@@ -159,6 +161,7 @@ export async function launchClaude(
     messages,
     ended,
     threadId: launch.thread.id,
+    cwd,
   });
 }
 

@@ -55,8 +55,12 @@ const sessionFile = join(projectsFolder, process.cwd().replace(/[^a-zA-Z0-9]/g, 
 let lastUuid = null;
 if (resumed) {
   try {
-    const lines = readFileSync(sessionFile, 'utf8').split('\n').filter(Boolean);
-    const last = lines.length > 0 ? JSON.parse(lines[lines.length - 1]) : null;
+    // a fork ends with entries that are no messages (its title): the chain goes on from the last message
+    const entries = readFileSync(sessionFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    const last = entries.findLast((entry) => entry.type === 'user' || entry.type === 'assistant');
     lastUuid = last?.uuid ?? null;
   } catch {
     lastUuid = null;

@@ -1,18 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, installedSdk, launchClaude, type Started, say } from '../../testkit/claude-sdk.ts';
 import { claudeSessions, type SdkSessionCalls } from './claude-sessions.ts';
 import { type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
 
 let sdk: ClaudeSdk;
+let installFolder: string;
+const AGENT_MODULE = 'node_modules/@anthropic-ai/claude-agent-sdk/sdk.mjs';
 let scratch: string;
 let configDir: string;
 const before = process.env.CLAUDE_CONFIG_DIR;
 
 beforeAll(async () => {
   const install = await installedSdk();
+  installFolder = install.folder;
   const loaded = await loadClaudeSdk(install.folder);
   if (!loaded.ok) throw new Error(loaded.error);
   sdk = loaded.value;
@@ -36,7 +40,7 @@ const uuidsOf = (started: Started, type: string) =>
   });
 
 /** A saved session of two exchanges, written by the fake through a real run. */
-async function savedSession(): Promise<{ id: string; users: string[]; replies: string[] }> {
+async function savedSession(): Promise<{ id: string; cwd: string; users: string[]; replies: string[] }> {
   const started = await launchClaude(
     sdk,
     scratch,
@@ -55,7 +59,12 @@ async function savedSession(): Promise<{ id: string; users: string[]; replies: s
   await eventually(() => results(started) === 2);
   started.input.end();
   await started.ended;
-  return { id: started.threadId, users: [first.uuid, second.uuid], replies: uuidsOf(started, 'assistant') };
+  return {
+    id: started.threadId,
+    cwd: started.cwd,
+    users: [first.uuid, second.uuid],
+    replies: uuidsOf(started, 'assistant'),
+  };
 }
 
 describe('saved Claude sessions, through the SDK', () => {
@@ -71,6 +80,30 @@ describe('saved Claude sessions, through the SDK', () => {
     expect([...fork!.ids.keys()]).toEqual([saved.users[0], saved.replies[0]]);
     expect(new Set(fork!.ids.values()).size).toBe(2);
     expect(await sdk.sessions.exists(fork!.id)).toBe(true);
+
+    // the fork resumes: the next exchange continues the kept messages
+    const resumed = await launchClaude(
+      sdk,
+      scratch,
+      { model: 'claude-agent/opus', system: 's', messages: [], tools: [] },
+      { turns: [[{ text: 'Third reply.' }]] },
+      { id: fork!.id, resume: true, cwd: saved.cwd, env: { CLAUDE_CONFIG_DIR: configDir } },
+    );
+    resumed.input.push(say('third question'));
+    await eventually(() => results(resumed) === 1);
+    resumed.input.end();
+    await resumed.ended;
+    const agent = (await import(pathToFileURL(join(installFolder, AGENT_MODULE)).href)) as {
+      getSessionMessages(id: string): Promise<{ type: string; message: unknown }[]>;
+    };
+    const chain = await agent.getSessionMessages(fork!.id);
+    expect(chain.map((entry) => entry.type)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(chain.map((entry) => JSON.stringify(entry.message))).toEqual([
+      expect.stringContaining('first question'),
+      expect.stringContaining('First reply.'),
+      expect.stringContaining('third question'),
+      expect.stringContaining('Third reply.'),
+    ]);
 
     expect(await sdk.sessions.fork(saved.id, '7d4c2f00-0000-4000-8000-000000000000')).toBeNull();
     expect(await sdk.sessions.fork('7d4c2f00-0000-4000-8000-000000000001', saved.users[0]!)).toBeNull();
