@@ -9,7 +9,11 @@
 //   exitOnStart: exit code to leave with before reading anything,
 //   exitAfterInitialize: exit code to leave with right after answering initialize,
 //   turns: one list of steps per user message, in order; a user message past the list gets
-//          a short text reply.
+//          a short text reply,
+//   on: [{when, steps}]: taken before `turns`, the steps of the first rule whose `when` occurs
+//       in the last text of the user message (so a resumed or replayed process answers as the
+//       one before),
+//   interruptFails: true to answer every interrupt with an error.
 // }
 // Steps: {text}, {thinking}, {tools: [{id, name, input}]} (calls them through the in-process
 // server after the PreToolUse hook and waits for all the answers), {list: true}, {emit: message},
@@ -281,14 +285,17 @@ async function runTurn(user) {
   }
   const uuid = typeof user.uuid === 'string' ? user.uuid : randomUUID();
   save('user', user.message, uuid);
-  const steps = script.turns?.[turn] ?? [{ text: 'Fine.' }];
+  const content = Array.isArray(user.message?.content) ? user.message.content : [];
+  const said = content.findLast((block) => block?.type === 'text')?.text ?? '';
+  const rule = script.on?.find((entry) => said.includes(entry.when));
+  const steps = rule?.steps ?? script.turns?.[turn] ?? [{ text: 'Fine.' }];
   turn += 1;
   let result = { subtype: 'success', is_error: false, result: '' };
-  let said = '';
+  let reply = '';
   for (const step of steps) {
     if (step.text !== undefined) {
       respond([{ type: 'text', text: step.text }]);
-      said += step.text;
+      reply += step.text;
     } else if (step.thinking !== undefined)
       respond([{ type: 'thinking', thinking: step.thinking, signature: '' }]);
     else if (step.tools) await callTools(step.tools);
@@ -312,7 +319,7 @@ async function runTurn(user) {
     duration_ms: 1,
     duration_api_ms: 1,
     num_turns: 1,
-    result: said,
+    result: reply,
     stop_reason: 'end_turn',
     session_id: sessionId,
     total_cost_usd: 0,
@@ -350,6 +357,13 @@ function control(message) {
       return;
     }
     case 'interrupt': {
+      if (script.interruptFails) {
+        write({
+          type: 'control_response',
+          response: { subtype: 'error', request_id: id, error: 'interrupt refused' },
+        });
+        return;
+      }
       answer({});
       const wake = interrupts.shift();
       if (wake) wake();

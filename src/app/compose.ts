@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
+import { ClaudeAgentHost } from '../claude/claude-agent-host.ts';
+import { claudeHere } from '../claude/claude-here.ts';
+import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
 import { servePageGroup } from '../tools/browser-bridge.ts';
 import { Browsers } from '../tools/browsers.ts';
-import { NO_CLAUDE } from '../tools/claude-models.ts';
 import { FileJobs } from '../tools/job-files.ts';
 import { Jobs } from '../tools/jobs.ts';
 import { nodePtyStarter } from '../tools/pty.ts';
@@ -32,12 +34,16 @@ export interface DesktopParts {
   readonly terminals: Terminals;
   /** The background jobs of every session. */
   readonly jobs: Jobs;
+  /** The person's Claude, which runs the model steps of Claude Agent models. */
+  readonly claude: ClaudeAgentHost;
 }
 
 export interface ComposeOptions {
   /** The person's home folder. */
   readonly home: string;
   readonly fetch?: typeof fetch;
+  /** The process environment, as start-up adopted it from the login shell. */
+  readonly env?: NodeJS.ProcessEnv;
   /** The routines as the menu-bar icon shows them; without it the app has no menu-bar icon. */
   readonly menuBarView?: MenuBarView;
 }
@@ -57,12 +63,14 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
   const terminals = new Terminals({ startPty: nodePtyStarter() });
   const jobs = new Jobs({ run: runProgram, files: new FileJobs(options.home) });
+  const env = options.env ?? process.env;
+  const claude = new ClaudeAgentHost(claudeHere(options.home, () => env));
   const turns = new TurnEntry({
     app,
     hands,
     local,
     sessionModes,
-    claude: NO_CLAUDE,
+    claude,
     pages: { browsers, apps },
     terminals,
     jobs,
@@ -87,10 +95,17 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     servePageGroup(serve, browsers);
     servePageGroup(serve, apps);
   });
+  app.lifecycle.onStart('claudeStatus', () => {
+    app.serve('claudeStatus', () => claude.check());
+    app.serve('installClaude', () => claude.install(AbortSignal.timeout(INSTALL_REQUEST_MS)));
+  });
+  // in the background: the first window does not wait for Claude Code to start
+  app.lifecycle.onStart('claudeCheck', () => void claude.check().catch(() => {}));
   app.lifecycle.onStart('terminals', () => {
     serveTerminals((name, handler) => app.serve(name, handler), terminals);
   });
   app.lifecycle.onQuit('terminals', () => terminals.closeAll());
+  app.lifecycle.onQuit('claudeHost', () => claude.close());
   // aborted, not told: each job's record stays for the next launch to report
   app.lifecycle.onQuit('jobs', () => jobs.close());
   const menuBarView = options.menuBarView;
@@ -113,5 +128,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes, local, turns, browsers, apps, terminals, jobs };
+  return { hands, sessionModes, local, turns, browsers, apps, terminals, jobs, claude };
 }

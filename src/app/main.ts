@@ -45,7 +45,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
   const home = options.home ?? env.HOME ?? homedir();
   const settings = readSettings(env, process.platform, home);
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
-  const parts = composeDesktop(app, { home });
+  const parts = composeDesktop(app, { home, env });
   options.compose?.(app, parts);
   await app.start();
   return app;

@@ -1,0 +1,297 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  assistant,
+  claudeHostHere,
+  eventsOf,
+  type HostHere,
+  modelStep,
+  SIGNED_IN,
+  text,
+  textOf,
+  toolCall,
+  toolResults,
+  user,
+  userMessagesTo,
+} from '../../testkit/claude-host.ts';
+import { FAKE_CLAUDE, installedSdk } from '../../testkit/claude-sdk.ts';
+import type { SessionMessage } from '../relay/vocabulary.ts';
+import type { ModelEvent } from '../relay/wire.ts';
+import { claudeLauncher, IDLE_MS } from './claude-agent-host.ts';
+import { ClaudeAgentProvider, claudeFailed } from './claude-agent-provider.ts';
+import { loadClaudeSdk } from './load-sdk.ts';
+import type { SavedThread } from './thread-store.ts';
+
+let sdkFolder: string;
+let scratch: string;
+let configDir: string;
+const before = process.env.CLAUDE_CONFIG_DIR;
+const hosts: HostHere[] = [];
+const never = new AbortController().signal;
+
+beforeAll(async () => {
+  const install = await installedSdk();
+  if (!install.outcome.ok) throw new Error(install.outcome.error);
+  sdkFolder = install.folder;
+  scratch = await mkdtemp(join(tmpdir(), 'claude-host-'));
+  // the SDK of this process reads the saved sessions where the fake writes them
+  configDir = join(scratch, '.claude');
+  process.env.CLAUDE_CONFIG_DIR = configDir;
+}, 300_000);
+afterAll(async () => {
+  for (const here of hosts) here.host.close();
+  if (before === undefined) delete process.env.CLAUDE_CONFIG_DIR;
+  else process.env.CLAUDE_CONFIG_DIR = before;
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function readyHost(script: Record<string, unknown>): Promise<HostHere> {
+  const here = await claudeHostHere(scratch, sdkFolder, configDir, { initialize: SIGNED_IN, ...script });
+  hosts.push(here);
+  expect((await here.host.check()).kind).toBe('ready');
+  return here;
+}
+
+const reasons = async (here: HostHere) => (await here.log()).map((line) => line.split(' ').at(-1));
+/** Claude Code processes started for steps: the probe's is left out. */
+const stepLaunches = async (here: HostHere) => (await here.launches()).length - 1;
+const finishOf = (events: readonly ModelEvent[]) => events.filter((event) => event.type === 'finish');
+
+/** Whether a process is gone; a zombie left by a parent that is gone counts as gone. */
+async function gone(pid: number): Promise<boolean> {
+  try {
+    const { readFile } = await import('node:fs/promises');
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+describe('model steps of one conversation, through the real SDK and the fake claude', () => {
+  it('answers a tool call in the call Claude waits in, and launches new, replay, resume and branch', async () => {
+    const here = await readyHost({
+      on: [
+        {
+          when: 'list files',
+          steps: [
+            { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__exec', input: { command: 'ls' } }] },
+            { text: 'Two files.' },
+          ],
+        },
+        { when: 'crash', steps: [{ text: 'Going' }, { exit: 3 }] },
+      ],
+    });
+    const run = (messages: SessionMessage[]) =>
+      eventsOf(here.host.run(modelStep('s1', messages), here.cwd, new AbortController().signal));
+
+    // the first step ends where Claude calls the tool
+    const asked = [user('list files')];
+    const first = await run(asked);
+    expect(first.map((event) => event.type)).toEqual([
+      'tool-input-start',
+      ...first.filter((event) => event.type === 'tool-input-delta').map(() => 'tool-input-delta'),
+      'tool-call',
+      'usage',
+      'finish',
+    ]);
+    expect(first.find((event) => event.type === 'tool-call')).toEqual({
+      type: 'tool-call',
+      id: 'toolu_1',
+      name: 'exec',
+      input: { command: 'ls' },
+    });
+    expect(first.at(-1)).toEqual({ type: 'finish', reason: 'tool-calls' });
+    expect(here.host.known?.kind).toBe('ready');
+
+    // the result goes into the waiting call of the same process
+    const answered = [
+      ...asked,
+      assistant(toolCall('toolu_1', 'exec', { command: 'ls' })),
+      toolResults({ id: 'toolu_1', name: 'exec', output: 'a.txt\nb.txt' }),
+    ];
+    const second = await run(answered);
+    expect(textOf(second)).toBe('Two files.');
+    expect(second.at(-1)).toEqual({ type: 'finish', reason: 'stop' });
+    expect(await stepLaunches(here)).toBe(1);
+    const results = (await here.fake.record()).flatMap((entry) =>
+      entry.toolResult ? [entry.toolResult] : [],
+    );
+    expect(results).toEqual([
+      {
+        id: 'toolu_1',
+        result: { content: [{ type: 'text', text: 'a.txt\nb.txt' }], isError: false },
+        error: null,
+      },
+    ]);
+
+    // Claude Code ends by itself: the step fails, and the next one replays the whole history
+    const crashed = [...answered, assistant(text('Two files.')), user('crash now')];
+    const third = await run(crashed);
+    // the SDK reads the exit as a failure of the run
+    expect(finishOf(third)).toEqual([
+      { type: 'finish', reason: 'error', error: claudeFailed('Claude Code process exited with code 3') },
+    ]);
+    const replayed = [...crashed, assistant(text('Going')), user('hello')];
+    expect(textOf(await run(replayed))).toBe('Fine.');
+    const replay = (await userMessagesTo(here.fake)).at(-1)!;
+    expect(JSON.stringify(replay.content)).toContain('<conversation-checkpoint>');
+    expect(JSON.stringify(replay.content)).toContain('list files');
+    expect(replay.content.at(-1)).toEqual({ type: 'text', text: 'hello' });
+
+    // idle for five minutes: the process stops, and the next step resumes the saved session
+    expect(here.clock.pass(IDLE_MS)).toBe(1);
+    const idled = [...replayed, assistant(text('Fine.')), user('again')];
+    expect(textOf(await run(idled))).toBe('Fine.');
+    expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([{ type: 'text', text: 'again' }]);
+
+    // an edit of the last message branches the saved session after the reply Claude knows
+    const edited = [...replayed, assistant(text('Fine.')), user('again, but differently')];
+    expect(textOf(await run(edited))).toBe('Fine.');
+    expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([
+      { type: 'text', text: 'again, but differently' },
+    ]);
+    const launches = await here.launches();
+    const last = launches.at(-1)!.argv;
+    const resumedOf = (argv: string[]) => argv.find((arg) => arg.startsWith('--resume='));
+    expect(resumedOf(last)).toBeDefined();
+    expect(resumedOf(last)).not.toBe(resumedOf(launches.at(-2)!.argv));
+
+    expect(await reasons(here)).toEqual(['new', 'replay', 'resume', 'branch']);
+    const [line] = await here.log();
+    expect(line).toMatch(/^s1 [0-9a-f]{8} new$/);
+  });
+
+  it('tells a new tail as a context update in the live process, and relaunches on a changed head', async () => {
+    const here = await readyHost({});
+    const ask = (messages: SessionMessage[], system: string, head: number) =>
+      eventsOf(
+        here.host.run(
+          modelStep('s2', messages, { system, systemCachePrefix: head }),
+          here.cwd,
+          new AbortController().signal,
+        ),
+      );
+    const one = [user('one')];
+    await ask(one, 'HEAD\n\ntail one', 4);
+    const two = [...one, assistant(text('Fine.')), user('two')];
+    await ask(two, 'HEAD\n\ntail two', 4);
+    const three = [...two, assistant(text('Fine.')), user('three')];
+    await ask(three, 'HEAD\n\ntail two', 4);
+    expect(await stepLaunches(here)).toBe(1);
+    const told = await userMessagesTo(here.fake);
+    expect(told.map((message) => message.content)).toEqual([
+      [{ type: 'text', text: 'one' }],
+      [
+        { type: 'text', text: '<context-update>\ntail two\n</context-update>' },
+        { type: 'text', text: 'two' },
+      ],
+      [{ type: 'text', text: 'three' }],
+    ]);
+
+    expect(await reasons(here)).toEqual(['new']);
+  });
+
+  it('resumes on a changed head with the new prompt, and on an unchanged one with the prompt it was launched with', async () => {
+    const here = await readyHost({});
+    const loaded = await loadClaudeSdk(sdkFolder);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const place = { cwd: here.cwd, sdk: loaded.value, claude: FAKE_CLAUDE };
+    const launched: string[] = [];
+    const provider = (thread: SavedThread | null) =>
+      new ClaudeAgentProvider({
+        start: claudeLauncher(place, () => here.env, true),
+        subscription: true,
+        sessions: loaded.value.sessions,
+        thread,
+        onLaunch: (reason) => launched.push(reason),
+      });
+    const ask = (on: ClaudeAgentProvider, messages: SessionMessage[], system: string, head: number) =>
+      eventsOf(on.stream({ ...modelStep('s', messages).request, system, systemCachePrefix: head }, never));
+    const prompts = async () =>
+      (await here.fake.record()).flatMap((entry) => {
+        const message = entry.in as
+          | { request?: { subtype?: string; appendSystemPrompt?: string } }
+          | undefined;
+        return message?.request?.subtype === 'initialize' ? [message.request.appendSystemPrompt] : [];
+      });
+
+    const first = provider(null);
+    const one = [user('one')];
+    await ask(first, one, 'HEAD\n\ntail one', 4);
+    const two = [...one, assistant(text('Fine.')), user('two')];
+    await ask(first, two, 'OTHER HEAD\n\ntail two', 10);
+    expect((await prompts()).at(-1)).toMatch(/\n\nOTHER HEAD\n\ntail two$/);
+    expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([{ type: 'text', text: 'two' }]);
+    const saved = first.thread();
+    first.close();
+
+    // after a restart: the head is the same, so the prompt stays what the session was launched with
+    const again = provider(saved);
+    const three = [...two, assistant(text('Fine.')), user('three')];
+    await ask(again, three, 'OTHER HEAD\n\ntail three', 10);
+    again.close();
+    expect((await prompts()).at(-1)).toMatch(/\n\nOTHER HEAD\n\ntail two$/);
+    expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([
+      { type: 'text', text: '<context-update>\ntail three\n</context-update>' },
+      { type: 'text', text: 'three' },
+    ]);
+    expect(launched).toEqual(['new', 'resume', 'resume']);
+  });
+});
+
+describe('aborts', () => {
+  const long = {
+    when: 'long',
+    steps: [{ text: 'first part' }, { waitInterrupt: true }, { text: 'never told' }],
+  };
+
+  async function abortedStep(here: HostHere, messages: SessionMessage[]) {
+    const stop = new AbortController();
+    const before: ModelEvent[] = [];
+    const after: ModelEvent[] = [];
+    for await (const event of here.host.run(modelStep('s3', messages), here.cwd, stop.signal)) {
+      (stop.signal.aborted ? after : before).push(event);
+      if (event.type === 'text-delta') stop.abort();
+    }
+    return { before, after };
+  }
+
+  it('ends a step aborted while Claude streams with one aborted finish, and goes on in the same process', async () => {
+    const here = await readyHost({ on: [long] });
+    const { before, after } = await abortedStep(here, [user('a long answer')]);
+    expect(before.map((event) => event.type)).toEqual(['text-delta']);
+    expect(after).toEqual([{ type: 'finish', reason: 'error', error: 'aborted' }]);
+    const next = [user('a long answer'), assistant(text('firs')), user('next')];
+    const events = await eventsOf(
+      here.host.run(modelStep('s3', next), here.cwd, new AbortController().signal),
+    );
+    expect(textOf(events)).toBe('Fine.');
+    expect(await stepLaunches(here)).toBe(1);
+  });
+
+  it('closes a process that cannot be interrupted, and starts over at the next step', async () => {
+    const here = await readyHost({ on: [long], interruptFails: true });
+    const { after } = await abortedStep(here, [user('a long answer')]);
+    expect(after).toEqual([{ type: 'finish', reason: 'error', error: 'aborted' }]);
+    const [, first] = await here.launches();
+    await expect.poll(() => gone(first!.pid)).toBe(true);
+    const next = [user('a long answer'), assistant(text('firs')), user('next')];
+    const events = await eventsOf(
+      here.host.run(modelStep('s3', next), here.cwd, new AbortController().signal),
+    );
+    expect(textOf(events)).toBe('Fine.');
+    expect(await reasons(here)).toEqual(['new', 'replay']);
+  });
+
+  it('yields only the aborted finish for a step aborted before it starts, and launches nothing', async () => {
+    const here = await readyHost({});
+    const stop = new AbortController();
+    stop.abort();
+    const events = await eventsOf(here.host.run(modelStep('s4', [user('hi')]), here.cwd, stop.signal));
+    expect(events).toEqual([{ type: 'finish', reason: 'error', error: 'aborted' }]);
+    expect(await stepLaunches(here)).toBe(0);
+  });
+});
