@@ -65,6 +65,9 @@ function jobIdOf(record: TurnRecord): string {
   return id;
 }
 
+/** Starting the app's process and its browser is slow on a loaded machine; a ceiling, not a deadline. */
+const STARTS_APP_MS = 90_000;
+
 const recordsOf = (sessionId: string) =>
   standIn.turns.allRecords.filter((record) => record.body.sessionId === sessionId);
 
@@ -117,7 +120,7 @@ describe('background jobs in the app', () => {
     hold.open();
     expect((await turn).at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
     expect(recordsOf(session.id)).toHaveLength(1);
-  });
+  }, STARTS_APP_MS);
 
   it('starts a turn in the session with the notice once its turn has ended', async () => {
     const page = driver.pages().at(-1)!.id;
@@ -169,5 +172,5 @@ describe('background jobs in the app', () => {
       `Background job "long deploy" (${id}) was stopped when the app quit. Last lines:\npid=${pid}\nfirst-line\nsecond-line\nIts log: ${log}`,
     );
     await expect.poll(() => existsSync(record)).toBe(false);
-  });
+  }, STARTS_APP_MS);
 });
