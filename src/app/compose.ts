@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { ClaudeAgentHost } from '../claude/claude-agent-host.ts';
 import { claudeHere } from '../claude/claude-here.ts';
 import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
+import { serveClaudeImport } from '../claude-import/import-bridge.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
@@ -101,6 +102,9 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   // in the background: the first window does not wait for Claude Code to start
   app.lifecycle.onStart('claudeCheck', () => void claude.check().catch(() => {}));
+  app.lifecycle.onStart('claudeImport', () => {
+    serveClaudeImport((name, handler) => app.serve(name, handler), options.home);
+  });
   app.lifecycle.onStart('terminals', () => {
     serveTerminals((name, handler) => app.serve(name, handler), terminals);
   });
