@@ -49,7 +49,6 @@ export interface ReportRow {
 export const NOTHING_USABLE = 'has no skills, agents, hooks or MCP servers Tesselor can use';
 export const ONLY_COMMANDS = 'only command hooks run in Tesselor';
 export const noSuchEvent = (event: string): string => `Tesselor has no ${event} event`;
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the literal variable plugin hooks are written with
 export const RUNS_FROM_COPY = "runs from the copied plugin's folder (${CLAUDE_PLUGIN_ROOT})";
 export const serverNeed = (server: string): string => `MCP server ${server}`;
 export const serverCannotCome = (server: string): string =>
