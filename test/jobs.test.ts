@@ -94,33 +94,37 @@ afterAll(async () => {
 });
 
 describe('background jobs in the app', () => {
-  it("tells a job's end into the session's turn while it still runs", async () => {
-    const page = await startApp();
-    const session = await newSession(page, 'running');
-    const hold = gate();
-    standIn.script({
-      steps: [
-        stepStart(1),
-        startJob('sleep 1; echo built-ok', 'quick build'),
-        hold.step,
-        say('seen.'),
-        endTurn(),
-      ],
-    });
-    const turn = runTurn(page, session.id, session.folder, 'build it');
-    await hold.reached;
-    const record = recordsOf(session.id).at(-1)!;
-    const id = jobIdOf(record);
-    await expect.poll(() => record.queued.length, { timeout: 20_000 }).toBe(1);
-    expect(record.queued[0]!.text).toMatch(
-      new RegExp(
-        `^Background job "quick build" \\(${id}\\) finished: exit 0 after \\d+s\\. Last lines:\\nbuilt-ok\\nUse jobs\\.output for more\\.$`,
-      ),
-    );
-    hold.open();
-    expect((await turn).at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
-    expect(recordsOf(session.id)).toHaveLength(1);
-  }, STARTS_APP_MS);
+  it(
+    "tells a job's end into the session's turn while it still runs",
+    async () => {
+      const page = await startApp();
+      const session = await newSession(page, 'running');
+      const hold = gate();
+      standIn.script({
+        steps: [
+          stepStart(1),
+          startJob('sleep 1; echo built-ok', 'quick build'),
+          hold.step,
+          say('seen.'),
+          endTurn(),
+        ],
+      });
+      const turn = runTurn(page, session.id, session.folder, 'build it');
+      await hold.reached;
+      const record = recordsOf(session.id).at(-1)!;
+      const id = jobIdOf(record);
+      await expect.poll(() => record.queued.length, { timeout: 20_000 }).toBe(1);
+      expect(record.queued[0]!.text).toMatch(
+        new RegExp(
+          `^Background job "quick build" \\(${id}\\) finished: exit 0 after \\d+s\\. Last lines:\\nbuilt-ok\\nUse jobs\\.output for more\\.$`,
+        ),
+      );
+      hold.open();
+      expect((await turn).at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
+      expect(recordsOf(session.id)).toHaveLength(1);
+    },
+    STARTS_APP_MS,
+  );
 
   it('starts a turn in the session with the notice once its turn has ended', async () => {
     const page = driver.pages().at(-1)!.id;
@@ -138,39 +142,43 @@ describe('background jobs in the app', () => {
     );
   });
 
-  it('kills a running job at quit and tells its session at the next launch, with its last lines and log', async () => {
-    const page = driver.pages().at(-1)!.id;
-    const session = await newSession(page, 'quit');
-    const other = await newSession(page, 'other');
-    standIn.script({
-      steps: [
-        stepStart(1),
-        startJob('echo "pid=$$"; echo first-line; echo second-line; sleep 300', 'long deploy'),
-        endTurn(),
-      ],
-    });
-    await runTurn(page, session.id, session.folder, 'deploy');
-    const id = jobIdOf(recordsOf(session.id)[0]!);
-    const log = join(home, '.tesselor', 'jobs', session.id, `${id}.log`);
-    const record = join(home, '.tesselor', 'jobs', `${session.id}_${id}.json`);
-    await expect
-      .poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 10_000 })
-      .toContain('second-line');
-    const pid = Number(/pid=(\d+)/.exec(await readFile(log, 'utf8'))![1]);
+  it(
+    'kills a running job at quit and tells its session at the next launch, with its last lines and log',
+    async () => {
+      const page = driver.pages().at(-1)!.id;
+      const session = await newSession(page, 'quit');
+      const other = await newSession(page, 'other');
+      standIn.script({
+        steps: [
+          stepStart(1),
+          startJob('echo "pid=$$"; echo first-line; echo second-line; sleep 300', 'long deploy'),
+          endTurn(),
+        ],
+      });
+      await runTurn(page, session.id, session.folder, 'deploy');
+      const id = jobIdOf(recordsOf(session.id)[0]!);
+      const log = join(home, '.tesselor', 'jobs', session.id, `${id}.log`);
+      const record = join(home, '.tesselor', 'jobs', `${session.id}_${id}.json`);
+      await expect
+        .poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 10_000 })
+        .toContain('second-line');
+      const pid = Number(/pid=(\d+)/.exec(await readFile(log, 'utf8'))![1]);
 
-    app.child.kill('SIGTERM');
-    expect(await app.exited()).toBe(0);
-    expect(isAlive(pid)).toBe(false);
-    expect(existsSync(record)).toBe(true);
+      app.child.kill('SIGTERM');
+      expect(await app.exited()).toBe(0);
+      expect(isAlive(pid)).toBe(false);
+      expect(existsSync(record)).toBe(true);
 
-    const again = await startApp();
-    standIn.script({ steps: [stepStart(1), endTurn()] });
-    standIn.script({ steps: [stepStart(1), say('I see it was stopped.'), endTurn()] });
-    await runTurn(again, other.id, other.folder, 'anything new?');
-    await expect.poll(() => recordsOf(session.id).length, { timeout: 20_000 }).toBe(2);
-    expect(recordsOf(session.id)[1]!.body.text).toContain(
-      `Background job "long deploy" (${id}) was stopped when the app quit. Last lines:\npid=${pid}\nfirst-line\nsecond-line\nIts log: ${log}`,
-    );
-    await expect.poll(() => existsSync(record)).toBe(false);
-  }, STARTS_APP_MS);
+      const again = await startApp();
+      standIn.script({ steps: [stepStart(1), endTurn()] });
+      standIn.script({ steps: [stepStart(1), say('I see it was stopped.'), endTurn()] });
+      await runTurn(again, other.id, other.folder, 'anything new?');
+      await expect.poll(() => recordsOf(session.id).length, { timeout: 20_000 }).toBe(2);
+      expect(recordsOf(session.id)[1]!.body.text).toContain(
+        `Background job "long deploy" (${id}) was stopped when the app quit. Last lines:\npid=${pid}\nfirst-line\nsecond-line\nIts log: ${log}`,
+      );
+      await expect.poll(() => existsSync(record)).toBe(false);
+    },
+    STARTS_APP_MS,
+  );
 });

@@ -37,7 +37,7 @@ export class TestHome {
 
 /** Claude Code's list of installed plugins, each key with its installs. */
 export const installedPlugins = (
-  plugins: Record<string, { installPath: string; lastUpdated?: string }[]>,
+  plugins: Record<string, { installPath?: string; lastUpdated?: string }[]>,
 ) => ({
   version: 2,
   plugins,
