@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,10 +19,18 @@ import {
 import { FAKE_CLAUDE, installedSdk } from '../../testkit/claude-sdk.ts';
 import type { SessionMessage } from '../relay/vocabulary.ts';
 import type { ModelEvent } from '../relay/wire.ts';
-import { claudeLauncher, IDLE_MS } from './claude-agent-host.ts';
-import { ClaudeAgentProvider, claudeFailed } from './claude-agent-provider.ts';
+import {
+  claudeLauncher,
+  IDLE_MS,
+  keyOf,
+  MAX_CONVERSATIONS,
+  MAX_RUNNING,
+  NOT_READY,
+  PARKED_MS,
+} from './claude-agent-host.ts';
+import { CLAUDE_STOPPED, ClaudeAgentProvider, claudeFailed } from './claude-agent-provider.ts';
 import { loadClaudeSdk } from './load-sdk.ts';
-import type { SavedThread } from './thread-store.ts';
+import { type SavedThread, threadFile, threadsPath } from './thread-store.ts';
 
 let sdkFolder: string;
 let scratch: string;
@@ -242,6 +250,79 @@ describe('model steps of one conversation, through the real SDK and the fake cla
   });
 });
 
+describe('a provider on its own', () => {
+  it('answers two calls of one reply in the same process, and pushes no message for results alone', async () => {
+    const here = await readyHost({
+      on: [
+        {
+          when: 'two',
+          steps: [
+            {
+              tools: [
+                { id: 'toolu_a', name: 'mcp__tesselor__exec', input: { command: 'one' } },
+                { id: 'toolu_b', name: 'mcp__tesselor__exec', input: { command: 'two' } },
+              ],
+            },
+            { text: 'Both ran.' },
+          ],
+        },
+      ],
+    });
+    const run = (messages: SessionMessage[]) =>
+      eventsOf(here.host.run(modelStep('s9', messages), here.cwd, never));
+    const asked = [user('run two')];
+    const first = await run(asked);
+    expect(
+      first.filter((event) => event.type === 'tool-call').map((event) => 'id' in event && event.id),
+    ).toEqual(['toolu_a', 'toolu_b']);
+    const second = await run([
+      ...asked,
+      assistant(
+        toolCall('toolu_a', 'exec', { command: 'one' }),
+        toolCall('toolu_b', 'exec', { command: 'two' }),
+      ),
+      // given in the other order, each still reaches its own call
+      toolResults(
+        { id: 'toolu_b', name: 'exec', output: 'second' },
+        { id: 'toolu_a', name: 'exec', output: 'first' },
+      ),
+    ]);
+    expect(textOf(second)).toBe('Both ran.');
+    expect(await stepLaunches(here)).toBe(1);
+    expect(await userMessagesTo(here.fake)).toHaveLength(1);
+    const results = (await here.fake.record()).flatMap((entry) =>
+      entry.toolResult ? [entry.toolResult] : [],
+    );
+    expect(results.map((result) => [result.id, JSON.stringify(result.result)])).toEqual([
+      ['toolu_a', expect.stringContaining('"first"')],
+      ['toolu_b', expect.stringContaining('"second"')],
+    ]);
+  });
+
+  it('fails the step when Claude Code ends in the middle of a turn, and keeps no thread', async () => {
+    const here = await readyHost({ on: [{ when: 'leave', steps: [{ text: 'Bye' }, { exit: 0 }] }] });
+    const loaded = await loadClaudeSdk(sdkFolder);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const provider = new ClaudeAgentProvider({
+      start: claudeLauncher({ cwd: here.cwd, sdk: loaded.value, claude: FAKE_CLAUDE }, () => here.env, true),
+      subscription: false,
+    });
+    const hello = [user('hello')];
+    const first = await eventsOf(provider.stream(modelStep('s10', hello).request, never));
+    expect(first.find((event) => event.type === 'usage')).toMatchObject({ usage: { costUsd: null } });
+    expect(provider.thread()).not.toBeNull();
+    const events = await eventsOf(
+      provider.stream(
+        modelStep('s10', [...hello, assistant(text('Fine.')), user('leave now')]).request,
+        never,
+      ),
+    );
+    expect(finishOf(events)).toEqual([{ type: 'finish', reason: 'error', error: CLAUDE_STOPPED }]);
+    expect(provider.thread()).toBeNull();
+    expect(provider.running).toBe(false);
+  });
+});
+
 describe('aborts', () => {
   const long = {
     when: 'long',
@@ -293,5 +374,116 @@ describe('aborts', () => {
     const events = await eventsOf(here.host.run(modelStep('s4', [user('hi')]), here.cwd, stop.signal));
     expect(events).toEqual([{ type: 'finish', reason: 'error', error: 'aborted' }]);
     expect(await stepLaunches(here)).toBe(0);
+  });
+});
+
+describe('the host', () => {
+  const plain = (session: string, said = 'hello') => modelStep(session, [user(said)]);
+  const stepIn = (here: HostHere, step: ReturnType<typeof modelStep>, cwd = here.cwd) =>
+    eventsOf(here.host.run(step, cwd, never));
+  const toolTurn = {
+    when: 'use a tool',
+    steps: [
+      { tools: [{ id: 'toolu_9', name: 'mcp__tesselor__exec', input: { command: 'pwd' } }] },
+      { text: 'Used.' },
+    ],
+  };
+  /** The process each folder's steps ran in, newest launch last. */
+  const pidsByFolder = async (here: HostHere) => {
+    const pids = new Map<string, number>();
+    for (const launch of (await here.launches()).slice(1)) pids.set(launch.cwd, launch.pid);
+    return pids;
+  };
+
+  it('answers a step with the not-ready text while Claude is signed out', async () => {
+    const here = await claudeHostHere(scratch, sdkFolder, configDir, { initialize: { account: {} } });
+    hosts.push(here);
+    expect(await here.host.check()).toEqual({ kind: 'signed-out' });
+    expect(await stepIn(here, plain('s5'))).toEqual([{ type: 'finish', reason: 'error', error: NOT_READY }]);
+    expect(await stepLaunches(here)).toBe(0);
+  });
+
+  it('runs a side call in a process that keeps nothing, leaving the conversation as it was', async () => {
+    const here = await readyHost({ on: [{ when: 'title', steps: [{ text: 'A title' }] }] });
+    const asked = [user('hello')];
+    await stepIn(here, modelStep('s6', asked));
+    const side = await stepIn(
+      here,
+      modelStep('s6', [user('a title for this')], { toolChoice: 'none', tools: [] }),
+    );
+    expect(textOf(side)).toBe('A title');
+    const launches = await here.launches();
+    expect(launches).toHaveLength(3);
+    expect(launches[2]!.argv).toContain('--no-session-persistence');
+    await expect.poll(() => gone(launches[2]!.pid)).toBe(true);
+    // the conversation goes on in its own process, and only its launch was logged
+    await stepIn(here, modelStep('s6', [...asked, assistant(text('Fine.')), user('more')]));
+    expect(await stepLaunches(here)).toBe(2);
+    expect(await reasons(here)).toEqual(['new']);
+  });
+
+  it('stops a waiting Claude only after the parked time, and an idle one after the idle time', async () => {
+    const here = await readyHost({ on: [toolTurn] });
+    const waiting = join(here.home, 'waiting');
+    const idle = join(here.home, 'idle');
+    await Promise.all([mkdir(waiting), mkdir(idle)]);
+    await stepIn(here, plain('s7', 'use a tool'), waiting);
+    await stepIn(here, plain('s8'), idle);
+    const pids = await pidsByFolder(here);
+    expect(here.clock.pass(IDLE_MS)).toBe(1);
+    await expect.poll(() => gone(pids.get(idle)!)).toBe(true);
+    expect(await gone(pids.get(waiting)!)).toBe(false);
+    expect(here.clock.pass(PARKED_MS)).toBe(1);
+    await expect.poll(() => gone(pids.get(waiting)!)).toBe(true);
+  });
+
+  it('keeps 16 processes running, stopping first the least recently used Claude that waits in no tool call', async () => {
+    const here = await readyHost({ on: [toolTurn] });
+    const folders = Array.from({ length: MAX_RUNNING + 1 }, (_, at) => join(here.home, `c${at}`));
+    await Promise.all(folders.map((folder) => mkdir(folder)));
+    // the least recently used of all waits inside a tool call
+    await stepIn(here, plain('c0', 'use a tool'), folders[0]);
+    for (let at = 1; at < MAX_RUNNING; at += 1) await stepIn(here, plain(`c${at}`), folders[at]);
+    const pids = await pidsByFolder(here);
+    for (const folder of folders.slice(0, MAX_RUNNING)) expect(await gone(pids.get(folder)!)).toBe(false);
+
+    await stepIn(here, plain(`c${MAX_RUNNING}`), folders[MAX_RUNNING]);
+    await expect.poll(() => gone(pids.get(folders[1]!)!)).toBe(true);
+    for (const folder of [folders[0]!, ...folders.slice(2, MAX_RUNNING)])
+      expect(await gone(pids.get(folder)!)).toBe(false);
+
+    // the waiting one still gets its result in the call it waits in
+    const answered = [
+      user('use a tool'),
+      assistant(toolCall('toolu_9', 'exec', { command: 'pwd' })),
+      toolResults({ id: 'toolu_9', name: 'exec', output: '/c0' }),
+    ];
+    expect(textOf(await stepIn(here, modelStep('c0', answered), folders[0]))).toBe('Used.');
+    expect(await stepLaunches(here)).toBe(MAX_RUNNING + 1);
+  });
+
+  it('forgets the least recently used of 64 conversations for a 65th, and keeps its thread on disk', async () => {
+    const here = await readyHost({ on: [toolTurn] });
+    const threads = threadFile(threadsPath(here.home));
+    // waiting in a tool call, the oldest keeps its process while the others make room
+    await stepIn(here, plain('c0', 'use a tool'));
+    const [, oldest] = await here.launches();
+    const key = keyOf(plain('c0', 'use a tool'));
+    for (let at = 1; at < MAX_CONVERSATIONS; at += 8)
+      await Promise.all(
+        Array.from({ length: Math.min(8, MAX_CONVERSATIONS - at) }, (_, more) =>
+          stepIn(here, plain(`c${at + more}`)),
+        ),
+      );
+    expect(await gone(oldest!.pid)).toBe(false);
+    const saved = await threads.load(key);
+    expect(saved).not.toBeNull();
+
+    // the 65th conversation's first event comes once the oldest is forgotten
+    const newest = here.host.run(plain('c64'), here.cwd, never)[Symbol.asyncIterator]();
+    await newest.next();
+    await expect.poll(() => gone(oldest!.pid)).toBe(true);
+    expect(await threads.load(key)).toEqual(saved);
+    while (!(await newest.next()).done);
   });
 });
