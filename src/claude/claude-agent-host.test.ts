@@ -291,7 +291,7 @@ describe('a provider on its own', () => {
     expect(await stepLaunches(here)).toBe(1);
     expect(await userMessagesTo(here.fake)).toHaveLength(1);
     const results = (await here.fake.record()).flatMap((entry) =>
-      entry.toolResult ? [entry.toolResult] : [],
+      entry.toolResult ? [entry.toolResult as { id: string; result: unknown }] : [],
     );
     expect(results.map((result) => [result.id, JSON.stringify(result.result)])).toEqual([
       ['toolu_a', expect.stringContaining('"first"')],
