@@ -1,0 +1,179 @@
+import type { ChildProcess } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../src/relay/json-record.ts';
+import type { ModelEvent } from '../src/relay/wire.ts';
+import { assistant, EXEC_TOOL, SIGNED_IN, toolCall, toolResults, user } from '../testkit/claude-host.ts';
+import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
+import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import type { AgentTurn } from '../testkit/scripted-agent.ts';
+import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
+import { startDesktopProcess } from './support/desktop-process.ts';
+
+/**
+ * The real app process against the stand-in panel server, with the person's Claude being the
+ * real Agent SDK driving the fake `claude` found in ~/.local/bin.
+ */
+const FIXTURE = 'test/fixtures/desktop-process.ts';
+const started: ChildProcess[] = [];
+const driver = new PageDriver();
+let standIn: StandInPanel;
+let root: string;
+let home: string;
+let fake: Awaited<ReturnType<typeof fakeClaude>>;
+
+type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+beforeAll(async () => {
+  const install = await installedSdk();
+  if (!install.outcome.ok) throw new Error(install.outcome.error);
+  root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-claude-'));
+  home = join(root, 'home');
+  const bin = join(home, '.local', 'bin');
+  const sdkFolder = join(home, '.tesselor', 'claude-agent');
+  await Promise.all([
+    mkdir(bin, { recursive: true }),
+    mkdir(sdkFolder, { recursive: true }),
+    mkdir(join(home, '.tesselor', 'logs'), { recursive: true }),
+  ]);
+  // the person's `claude`, and the SDK as an install leaves it
+  await copyFile(FAKE_CLAUDE, join(bin, 'claude'));
+  await chmod(join(bin, 'claude'), 0o755);
+  await symlink(join(install.folder, 'node_modules'), join(sdkFolder, 'node_modules'));
+  await writeFile(join(sdkFolder, 'package.json'), '{}');
+  fake = await fakeClaude(join(root, 'fake'), {
+    initialize: SIGNED_IN,
+    on: [
+      {
+        when: 'list the files',
+        steps: [
+          { text: 'Looking.' },
+          { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__exec', input: { command: 'ls' } }] },
+          { text: 'Two files.' },
+        ],
+      },
+    ],
+  });
+  standIn = await StandInPanel.start({
+    page: (path) => panelPageHtml(path, { driver: true }),
+    routes: [driver.route],
+  });
+}, 300_000);
+
+afterAll(async () => {
+  for (const child of started) child.kill('SIGKILL');
+  await standIn?.close();
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+});
+
+/** The server's side of a turn on a Claude Agent model: model steps, with the tool calls between them run as exec requests. */
+async function claudeAgentTurn(turn: AgentTurn): Promise<void> {
+  turn.emit('step-start', { step: 1 });
+  const messages = [...turn.history, user(turn.text)];
+  const request = () => ({
+    model: 'claude-agent/opus',
+    system: 'You are the agent.',
+    messages: [...messages],
+    tools: [EXEC_TOOL],
+  });
+  for (;;) {
+    const events = await turn.model(request(), { forward: true });
+    const calls = events.filter(
+      (event): event is Extract<ModelEvent, { type: 'tool-call' }> => event.type === 'tool-call',
+    );
+    if (calls.length === 0) break;
+    messages.push(assistant(...calls.map((call) => toolCall(call.id, call.name, call.input as JsonRecord))));
+    for (const call of calls) {
+      const input = call.input as { command: string };
+      const reply = await turn.exec({
+        op: 'run',
+        command: input.command,
+        timeoutMs: 30_000,
+        maxOutputBytes: 10_000,
+      });
+      const value = reply.value as { output?: string } | undefined;
+      messages.push(toolResults({ id: call.id, name: call.name, output: value?.output ?? '' }));
+    }
+  }
+  turn.end('completed');
+}
+
+describe('a turn on a Claude Agent model, end to end in the app', () => {
+  it('runs its model steps through the person’s Claude, with the tool result answered in the same process', async () => {
+    const app = await startDesktopProcess(
+      FIXTURE,
+      {
+        HOME: home,
+        TESSELOR_PANEL: standIn.url,
+        TESSELOR_USER_DATA: join(root, 'user-data'),
+        ...fake.env,
+      },
+      started,
+    );
+    expect(app.pids.app).toBeGreaterThan(0);
+    const page = await driver.waitForPage(1, 30_000);
+    const status = (await driver.call(page, 'claudeStatus')) as { kind: string; email?: string };
+    expect(status).toMatchObject({ kind: 'ready', email: 'p@example.org', subscription: true });
+
+    const folder = join(root, 'project');
+    await mkdir(folder);
+    await writeFile(join(folder, 'a.txt'), 'a');
+    await writeFile(join(folder, 'b.txt'), 'b');
+    const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as Answer<{
+      id: string;
+    }>;
+    if (!created.ok) throw new Error(created.error);
+    standIn.script({ agent: claudeAgentTurn });
+    const frames: DrivenFrame[] = await driver.stream(page, 'turn', [
+      {
+        turnId: 'page-turn-claude',
+        sessionId: created.value.id,
+        cwd: folder,
+        token: STAND_IN_TOKEN,
+        body: { text: 'list the files' },
+      },
+    ]);
+    expect(frames.at(-1)!.event).toBe('done');
+    expect(frames.at(-1)!.data).toMatchObject({ outcome: 'completed' });
+
+    const record = standIn.turns.allRecords.at(-1)!;
+    expect((record.body.client as { models?: unknown }).models).toEqual(['claude-agent']);
+    const steps = [...new Set(record.modelPosts.map((post) => post.stepId))];
+    expect(steps).toHaveLength(2);
+    const of = (step: string) =>
+      record.modelPosts.filter((post) => post.stepId === step).flatMap((post) => post.events as ModelEvent[]);
+    const first = of(steps[0]!);
+    expect(first.map((event) => event.type)).toEqual(
+      expect.arrayContaining(['text-delta', 'usage', 'tool-input-start', 'tool-call']),
+    );
+    expect(first.at(-1)).toEqual({ type: 'finish', reason: 'tool-calls' });
+    expect(first.find((event) => event.type === 'tool-call')).toMatchObject({
+      name: 'exec',
+      input: { command: 'ls' },
+    });
+    const second = of(steps[1]!);
+    expect(second.at(-1)).toEqual({ type: 'finish', reason: 'stop' });
+    const said = second.map((event) => (event.type === 'text-delta' ? event.text : '')).join('');
+    expect(said).toBe('Two files.');
+    expect(record.execReplies).toHaveLength(1);
+
+    // one Claude Code process served both steps: the exec's output reached the call it waited in
+    const entries = await fake.record();
+    const launches = entries.filter(
+      (entry) =>
+        Array.isArray(entry.argv) && (entry.argv as string[]).some((arg) => arg.startsWith('--session-id')),
+    );
+    expect(launches).toHaveLength(1);
+    const results = entries.flatMap((entry) => (entry.toolResult ? [JSON.stringify(entry.toolResult)] : []));
+    expect(results).toEqual([expect.stringContaining('a.txt\\nb.txt')]);
+    const log = await readFile(join(home, '.tesselor', 'logs', 'claude.log'), 'utf8');
+    expect(log).toMatch(new RegExp(`^\\S+Z ${created.value.id} [0-9a-f]{8} new\\n$`));
+    const frameTexts = frames
+      .filter((frame) => frame.event === 'text-delta')
+      .map((frame) => (frame.data as { text: string }).text);
+    expect(frameTexts.join('')).toBe('Looking.Two files.');
+  });
+});
