@@ -59,6 +59,8 @@ export class ManualClock implements Clock {
 
 export interface HostHere {
   readonly host: ClaudeAgentHost;
+  /** What the host was given: another host over it is the app after a restart. */
+  readonly io: ClaudeHostIo;
   readonly home: string;
   /** The folder the steps run in, unless a test names another. */
   readonly cwd: string;
@@ -82,6 +84,7 @@ export async function claudeHostHere(
   sdkFolder: string,
   configDir: string,
   script: unknown,
+  install: ClaudeHostIo['install'] = () => Promise.resolve({ ok: true, value: undefined }),
 ): Promise<HostHere> {
   const home = join(scratch, randomUUID());
   const cwd = join(home, 'project');
@@ -98,7 +101,7 @@ export async function claudeHostHere(
     claude: () => FAKE_CLAUDE,
     env: () => env,
     load: () => loadClaudeSdk(sdkFolder),
-    install: () => Promise.resolve({ ok: true, value: undefined }),
+    install,
     threads: threadFile(threadsPath(home)),
     log: claudeLogger(home),
   };
@@ -106,6 +109,7 @@ export async function claudeHostHere(
   const host = new ClaudeAgentHost(io, { clock });
   return {
     host,
+    io,
     home,
     cwd,
     fake,

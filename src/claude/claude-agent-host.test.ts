@@ -20,6 +20,7 @@ import { FAKE_CLAUDE, installedSdk } from '../../testkit/claude-sdk.ts';
 import type { SessionMessage } from '../relay/vocabulary.ts';
 import type { ModelEvent } from '../relay/wire.ts';
 import {
+  ClaudeAgentHost,
   claudeLauncher,
   IDLE_MS,
   keyOf,
@@ -172,7 +173,7 @@ describe('model steps of one conversation, through the real SDK and the fake cla
     expect(line).toMatch(/^s1 [0-9a-f]{8} new$/);
   });
 
-  it('tells a new tail as a context update in the live process, and relaunches on a changed head', async () => {
+  it('tells a new tail as a context update in the live process, and the same tail again carries none', async () => {
     const here = await readyHost({});
     const ask = (messages: SessionMessage[], system: string, head: number) =>
       eventsOf(
@@ -401,6 +402,40 @@ describe('the host', () => {
     expect(await here.host.check()).toEqual({ kind: 'signed-out' });
     expect(await stepIn(here, plain('s5'))).toEqual([{ type: 'finish', reason: 'error', error: NOT_READY }]);
     expect(await stepLaunches(here)).toBe(0);
+  });
+
+  it('probes again after an install, and keeps the known status when the install fails', async () => {
+    let installs = 0;
+    const here = await claudeHostHere(scratch, sdkFolder, configDir, { initialize: SIGNED_IN }, async () =>
+      ++installs === 1 ? { ok: false, error: 'npm ERR! no network' } : { ok: true, value: undefined },
+    );
+    hosts.push(here);
+    expect(here.host.known).toBeNull();
+    expect(await here.host.install(never)).toEqual({ kind: 'failed', message: 'npm ERR! no network' });
+    expect(here.host.known).toBeNull();
+    expect(here.host.isReady()).toBe(false);
+    expect(await here.host.install(never)).toMatchObject({ kind: 'ready', plan: 'max' });
+    expect(here.host.known).toMatchObject({ kind: 'ready' });
+    expect(here.host.isReady()).toBe(true);
+  });
+
+  it('resumes a conversation after a restart from the thread it saved', async () => {
+    const here = await readyHost({});
+    const asked = [user('hello')];
+    await stepIn(here, modelStep('s11', asked));
+    here.host.close();
+    const restarted = new ClaudeAgentHost(here.io);
+    expect((await restarted.check()).kind).toBe('ready');
+    const next = [...asked, assistant(text('Fine.')), user('still there?')];
+    try {
+      expect(textOf(await eventsOf(restarted.run(modelStep('s11', next), here.cwd, never)))).toBe('Fine.');
+    } finally {
+      restarted.close();
+    }
+    expect(await reasons(here)).toEqual(['new', 'resume']);
+    expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([
+      { type: 'text', text: 'still there?' },
+    ]);
   });
 
   it('runs a side call in a process that keeps nothing, leaving the conversation as it was', async () => {
