@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine: the browser the Chromium
-# host drives, git, and the npm packages (Electron's binary is never downloaded).
+# host drives, git, a D-Bus session and the desktop keyring, and the npm packages (Electron's binary is never downloaded).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${TESSELOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v git >/dev/null 2>&1 || need+=(git)
+# the keyring tests seal with the desktop keyring in a D-Bus session of their own
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 if [ ${#need[@]} -gt 0 ]; then
   as_root=()
   [ "$(id -u)" -ne 0 ] && as_root=(sudo)

@@ -15,6 +15,12 @@ export interface HttpServerOptions {
   /** Writes "data:" lines without their blank, as some servers do. */
   readonly tightData?: boolean;
   readonly extraTools?: number;
+  /** A bearer check of its own in place of `bearer`: true lets the request through. */
+  readonly authorize?: (authorization: string | undefined) => boolean;
+  /** The `WWW-Authenticate` header of its 401 answers. */
+  readonly challenge?: () => string;
+  /** Its protected-resource metadata, served at the well-known place for its path. */
+  readonly resourceMetadata?: () => Record<string, unknown>;
 }
 
 /** A Streamable HTTP MCP server of the MCP SDK on the loopback interface, with what the tests watch of it. */
@@ -79,13 +85,28 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (
+      request.method === 'GET' &&
+      options.resourceMetadata &&
+      request.url === '/.well-known/oauth-protected-resource/mcp'
+    ) {
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(options.resourceMetadata()));
+      return;
+    }
     const body = request.method === 'POST' ? await readBody(request) : undefined;
     const method =
       body && typeof body === 'object' && 'method' in body ? String(body.method) : String(request.method);
     state.seen.push(method);
     if (request.method === 'POST') state.lastHeaders = { ...request.headers };
-    if (state.bearer !== undefined && request.headers.authorization !== `Bearer ${state.bearer}`) {
-      response.writeHead(401, { 'www-authenticate': 'Bearer' }).end('{"error":"invalid_token"}');
+    const allowed = options.authorize
+      ? options.authorize(request.headers.authorization)
+      : state.bearer === undefined || request.headers.authorization === `Bearer ${state.bearer}`;
+    if (!allowed) {
+      response
+        .writeHead(401, { 'www-authenticate': options.challenge?.() ?? 'Bearer' })
+        .end('{"error":"invalid_token"}');
       return;
     }
     if (options.tightData) {

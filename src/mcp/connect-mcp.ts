@@ -2,7 +2,7 @@ import type { Result } from '../common/result.ts';
 import type { JsonRecord } from '../relay/json-record.ts';
 import type { McpClientBase } from './client-base.ts';
 import type { ExpansionEnv } from './expand-env.ts';
-import { checkedUrl, type Fetcher, HttpMcpClient, type McpAuthorizer } from './http-client.ts';
+import { checkedUrl, type Fetcher, HttpMcpClient, type Authorizer } from './http-client.ts';
 import type { McpToolDefinition, ServerState, ToolAnswer } from './hub-placeholder.ts';
 import { isHttpServer, type ServerDefinition, type ServerMap } from './mcp-config.ts';
 import { qualifiedName } from './mcp-names.ts';
@@ -32,7 +32,7 @@ export const EMPTY_CONNECTION: McpConnection = Object.freeze({
 });
 
 /** Makes the authorizer of an HTTP server from its address; none when there is no sign-in to offer. */
-export type AuthorizationFor = (url: string) => McpAuthorizer | undefined;
+export type AuthorizationFor = (url: string) => Authorizer | undefined;
 
 export interface ConnectOptions {
   readonly fetcher?: Fetcher;
@@ -59,7 +59,7 @@ async function open(
   started: McpClientBase[],
 ): Promise<Opened> {
   let client: Result<McpClientBase>;
-  let authorizer: McpAuthorizer | undefined;
+  let authorizer: Authorizer | undefined;
   if (isHttpServer(definition)) {
     authorizer = checkedUrl(definition.url).ok ? options.authorizationFor?.(definition.url) : undefined;
     client = await HttpMcpClient.connect(definition, signal, options.fetcher ?? fetch, authorizer);

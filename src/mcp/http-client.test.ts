@@ -9,7 +9,7 @@ import {
   CARRIES_LOGIN,
   checkedUrl,
   HttpMcpClient,
-  type McpAuthorizer,
+  type Authorizer,
   NOT_AN_ADDRESS,
   NOT_HTTP,
   NOT_JSON,
@@ -35,13 +35,13 @@ async function server(options: Parameters<typeof startHttpServer>[0] = {}): Prom
 
 const never = () => new AbortController().signal;
 
-async function connect(url: string, headers: Record<string, string> = {}, authorizer?: McpAuthorizer) {
+async function connect(url: string, headers: Record<string, string> = {}, authorizer?: Authorizer) {
   const client = await HttpMcpClient.connect({ url, headers }, never(), fetch, authorizer);
   if (client.ok) closers.push(() => client.value.close());
   return client;
 }
 
-async function connected(url: string, headers: Record<string, string> = {}, authorizer?: McpAuthorizer) {
+async function connected(url: string, headers: Record<string, string> = {}, authorizer?: Authorizer) {
   const client = await connect(url, headers, authorizer);
   if (!client.ok) throw new Error(client.error);
   return client.value;
@@ -202,7 +202,7 @@ describe('HttpMcpClient with server-everything', () => {
 
 describe('HttpMcpClient and sign-ins', () => {
   /** Stands in for the person's sign-in: a token that renewing replaces with the next one. */
-  class TestAuthorizer implements McpAuthorizer {
+  class TestAuthorizer implements Authorizer {
     asked = 0;
     renewals = 0;
     refusals = 0;

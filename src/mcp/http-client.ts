@@ -20,7 +20,7 @@ import { listToolsPage } from './tool-list.ts';
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The person's sign-in with one server, as this client uses it. */
-export interface McpAuthorizer {
+export interface Authorizer {
   /** "Bearer <access token>", refreshed first when about to expire; nothing without a usable sign-in. */
   header(signal: AbortSignal): Promise<string | undefined>;
   /** True when fresh tokens were obtained. */
@@ -120,7 +120,7 @@ export class HttpMcpClient extends McpClientBase {
   readonly #url: string;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #fetch: Fetcher;
-  readonly #authorizer: McpAuthorizer | undefined;
+  readonly #authorizer: Authorizer | undefined;
   #sessionId: string | undefined;
   #nextId = 1;
   #open = true;
@@ -130,7 +130,7 @@ export class HttpMcpClient extends McpClientBase {
     definition: HttpServer,
     signal: AbortSignal,
     fetcher: Fetcher = fetch,
-    authorization?: McpAuthorizer,
+    authorization?: Authorizer,
   ): Promise<Result<HttpMcpClient>> {
     const url = checkedUrl(definition.url);
     if (!url.ok) return url;
@@ -154,7 +154,7 @@ export class HttpMcpClient extends McpClientBase {
     url: string,
     headers: Readonly<Record<string, string>>,
     fetcher: Fetcher,
-    authorizer: McpAuthorizer | undefined,
+    authorizer: Authorizer | undefined,
   ) {
     super();
     this.#url = url;

@@ -8,7 +8,7 @@ import { namedToolsServer, sdkStdioServer } from '../../testkit/mcp-servers.ts';
 import { HandsPool, handsBridge, IDLE_STOP_MS, type PoolTimers } from '../hands/hands-pool.ts';
 import { executeHere, type LentHands, lendHands, STOPPED } from '../hands/lend-hands.ts';
 import { isAlive, killSurvivors, markChildren, survivors } from '../hands/test-children.ts';
-import type { McpAuthorizer } from './http-client.ts';
+import type { Authorizer } from './http-client.ts';
 import type { ProgramServer } from './mcp-config.ts';
 import { McpHub, mcpHub, NOTHING_WAITING } from './mcp-hub.ts';
 import { qualifiedName } from './mcp-names.ts';
@@ -265,7 +265,7 @@ describe('approval of project files', () => {
 
 describe('the /mcp texts', () => {
   /** Stands in for the person's sign-in with the server: there is none. */
-  const noSignIn: McpAuthorizer = {
+  const noSignIn: Authorizer = {
     header: async () => undefined,
     renew: async () => false,
     refused: () => {},

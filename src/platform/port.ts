@@ -199,6 +199,13 @@ export interface ImageCodec {
 
 /** Sealing secrets with the platform's store before they are written. */
 export interface SecretStore {
+  /**
+   * Gets the store ready: a system keyring may need to be asked for its key first. Sealing
+   * before it has settled uses whatever the store has in hand.
+   */
+  prepare(signal: AbortSignal): Promise<void>;
+  /** Where the key that seals is kept: with the system, or in the app's data folder. */
+  keptIn(): 'system' | 'data-folder';
   available(): boolean;
   /** Sealed bytes, as base64. */
   seal(plain: string): string | null;

@@ -29,7 +29,7 @@ import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { InlinePages } from './inline-pages.ts';
 import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
-import { FileKeySecretStore } from './secret-file.ts';
+import { KeyringSecretStore } from './keyring-secrets.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
 const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
@@ -410,7 +410,7 @@ export class ChromiumHost implements Host {
   }
 
   get secrets(): SecretStore {
-    this.#secrets ??= new FileKeySecretStore(this.#userData, this.#log);
+    this.#secrets ??= new KeyringSecretStore(this.#userData, this.#log);
     return this.#secrets;
   }
 

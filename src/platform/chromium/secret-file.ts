@@ -13,13 +13,37 @@ import {
 import { dirname, join } from 'node:path';
 import type { SecretStore } from '../port.ts';
 
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const PREFIX = 'v1:';
 
+/** `plain` sealed with AES-256-GCM under `key`, as base64 after `prefix`. */
+export function sealWith(key: Buffer, prefix: string, plain: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return prefix + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+/** The text `sealWith` sealed under `key` and `prefix`; null for anything else. */
+export function openWith(key: Buffer, prefix: string, sealed: string): string | null {
+  if (!sealed.startsWith(prefix)) return null;
+  try {
+    const bytes = Buffer.from(sealed.slice(prefix.length), 'base64');
+    if (bytes.length < IV_BYTES + TAG_BYTES) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The Chromium host's secret store. Linux machines without a keyring have no system store, so
+ * The Chromium host's fallback secret store. Linux machines without a keyring have no system store, so
  * secrets are sealed with AES-256-GCM under a random key kept in a private file of the
  * desktop host's data folder. That keeps them out of plain sight in the files that hold them.
  *
@@ -38,34 +62,24 @@ export class FileKeySecretStore implements SecretStore {
     this.#log = log;
   }
 
+  async prepare(): Promise<void> {}
+
+  keptIn(): 'data-folder' {
+    return 'data-folder';
+  }
+
   available(): boolean {
     return this.#loadKey() !== null;
   }
 
   seal(plain: string): string | null {
     const key = this.#loadKey();
-    if (!key) return null;
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    return key ? sealWith(key, PREFIX, plain) : null;
   }
 
   open(sealed: string): string | null {
     const key = this.#loadKey();
-    if (!key || !sealed.startsWith(PREFIX)) return null;
-    try {
-      const bytes = Buffer.from(sealed.slice(PREFIX.length), 'base64');
-      if (bytes.length < IV_BYTES + TAG_BYTES) return null;
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([
-        decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      return null;
-    }
+    return key ? openWith(key, PREFIX, sealed) : null;
   }
 
   #loadKey(): Buffer | null {

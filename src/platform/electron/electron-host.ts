@@ -316,6 +316,9 @@ export class ElectronHost implements Host {
   }
 
   readonly secrets: SecretStore = {
+    // safeStorage asks the system keychain itself, once the app is ready
+    prepare: async () => {},
+    keptIn: () => 'system',
     available: () => safeStorage.isEncryptionAvailable(),
     seal: (plain) =>
       safeStorage.isEncryptionAvailable() ? safeStorage.encryptString(plain).toString('base64') : null,

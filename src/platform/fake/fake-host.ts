@@ -369,6 +369,8 @@ export class FakeHost implements Host {
     return { x: 0, y: 25, width: 1440, height: 875 };
   }
   readonly secrets = {
+    prepare: async (): Promise<void> => {},
+    keptIn: (): 'system' | 'data-folder' => 'system',
     available: (): boolean => true,
     seal: (plain: string): string => `sealed:${Buffer.from(plain).toString('base64')}`,
     open: (sealed: string): string | null =>

@@ -1,0 +1,116 @@
+import type { Result } from '../../common/result.ts';
+import type { Authorizer, Fetcher } from '../http-client.ts';
+import type { McpAuthStore, SignIn } from './auth-store.ts';
+import { canonicalResource } from './discovery.ts';
+import { requestTokens, type TokenFailure } from './token-endpoint.ts';
+
+/** Tokens with less than this left are refreshed before they are used. */
+export const REFRESH_MARGIN_MS = 60_000;
+
+export interface AuthorizerOptions {
+  readonly store: McpAuthStore;
+  readonly fetcher: Fetcher;
+  readonly now: () => number;
+  /** Told when the server refused the sign-in for good. */
+  readonly refused?: () => void;
+}
+
+/**
+ * The person's sign-in with one HTTP MCP server: the bearer header of each request, refreshed
+ * shortly before it expires and renewed once when the server refuses it. Refreshes of one
+ * server never overlap, across every hub of the program, and a refresh token is never sent
+ * twice: servers that rotate them take each one once.
+ */
+export class McpAuthorizer implements Authorizer {
+  readonly #resource: string;
+  readonly #options: AuthorizerOptions;
+  #needsSignIn = false;
+
+  constructor(server: string, options: AuthorizerOptions) {
+    this.#resource = canonicalResource(server);
+    this.#options = options;
+  }
+
+  get needsSignIn(): boolean {
+    return this.#needsSignIn;
+  }
+
+  async header(signal: AbortSignal): Promise<string | undefined> {
+    const stored = await this.#stored();
+    if (!stored) return undefined;
+    let tokens = stored.tokens;
+    if (tokens.expiresAt - this.#options.now() < REFRESH_MARGIN_MS && tokens.refreshToken !== undefined) {
+      const fresh = await this.#refresh(stored, signal);
+      if (!fresh.ok) return undefined;
+      tokens = fresh.value.tokens;
+    }
+    return `Bearer ${tokens.accessToken}`;
+  }
+
+  async renew(signal: AbortSignal): Promise<boolean> {
+    const stored = await this.#stored();
+    if (!stored) {
+      this.#signedOut();
+      return false;
+    }
+    const fresh = await this.#refresh(stored, signal);
+    if (fresh.ok) return true;
+    // an outage never signs the person out; only the server's "no" does
+    if (fresh.error === 'rejected') await this.#forget();
+    return false;
+  }
+
+  refused(): void {
+    void this.#forget();
+  }
+
+  async #forget(): Promise<void> {
+    this.#signedOut();
+    await this.#options.store.dropSignIn(this.#resource);
+  }
+
+  #signedOut(): void {
+    this.#needsSignIn = true;
+    this.#options.refused?.();
+  }
+
+  async #stored(): Promise<SignIn | undefined> {
+    const read = await this.#options.store.signIn(this.#resource);
+    return read.ok ? read.value : undefined;
+  }
+
+  /** Fresh tokens in place of `from`'s, one refresh at a time for this resource. */
+  #refresh(from: SignIn, signal: AbortSignal): Promise<Result<SignIn, TokenFailure>> {
+    const { store, fetcher, now } = this.#options;
+    return store.oneAtATime(this.#resource, async () => {
+      const again = await store.signIn(this.#resource);
+      if (!again.ok) return { ok: false, error: 'unreachable' };
+      const current = again.value;
+      // another caller's refresh used this refresh token already: take what it saved
+      if (current && current.tokens.refreshToken !== from.tokens.refreshToken) return { ok: true, value: current };
+      if (!current) return { ok: false, error: 'rejected' };
+      const refreshToken = current.tokens.refreshToken;
+      const client = await store.client(current.issuer);
+      if (!client.ok) return { ok: false, error: 'unreachable' };
+      if (!client.value || refreshToken === undefined) return { ok: false, error: 'rejected' };
+      const tokens = await requestTokens(
+        fetcher,
+        {
+          tokenEndpoint: current.tokenEndpoint,
+          client: client.value,
+          form: { grant_type: 'refresh_token', refresh_token: refreshToken, resource: this.#resource },
+        },
+        now,
+        signal,
+      );
+      if (!tokens.ok) return tokens;
+      const renewed: SignIn = {
+        ...current,
+        tokens: { ...tokens.value, refreshToken: tokens.value.refreshToken ?? refreshToken },
+      };
+      // a save that fails is not the caller's failure: the tokens in hand are good
+      await store.saveSignIn(this.#resource, renewed);
+      return { ok: true, value: renewed };
+    });
+  }
+}
