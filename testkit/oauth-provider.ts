@@ -58,7 +58,19 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
+  // its warnings about development keys, storage and pages say what a test means to use
+  const { warn } = console;
+  console.warn = () => {};
   const provider = new Provider(issuer, {
+    ttl: {
+      Interaction: 600,
+      Session: 3600,
+      Grant: 3600,
+      AccessToken: options.accessTokenTtl ?? 3600,
+      RefreshToken: 86_400,
+      AuthorizationCode: 60,
+    },
+    findAccount: async (_ctx, sub) => ({ accountId: sub, claims: async () => ({ sub }) }),
     jwks: { keys: [jwk as never] },
     scopes: ['openid', 'offline_access', scope],
     features: {
@@ -86,7 +98,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
     rotateRefreshToken: () => true,
     clientDefaults: { grant_types: ['authorization_code', 'refresh_token'] },
   });
-  // oidc-provider warns about its development keys and pages; a test has no use for that
+  console.warn = warn;
   provider.on('server_error', () => {});
   const callback = provider.callback();
 

@@ -15,6 +15,11 @@ declare module 'oidc-provider' {
   }
 
   interface Configuration {
+    ttl?: Record<string, number>;
+    findAccount?: (
+      ctx: unknown,
+      sub: string,
+    ) => Promise<{ accountId: string; claims: () => Promise<Record<string, unknown>> }>;
     jwks?: { keys: unknown[] };
     scopes?: string[];
     features?: {
@@ -22,7 +27,11 @@ declare module 'oidc-provider' {
       registration?: { enabled: boolean };
       resourceIndicators?: {
         enabled: boolean;
-        defaultResource?: (ctx: unknown, client: Client, oneOf?: string | string[]) => Promise<string | string[] | undefined>;
+        defaultResource?: (
+          ctx: unknown,
+          client: Client,
+          oneOf?: string | string[],
+        ) => Promise<string | string[] | undefined>;
         useGrantedResource?: (ctx: unknown, model: unknown) => Promise<boolean>;
         getResourceServerInfo?: (ctx: unknown, resource: string, client: Client) => Promise<ResourceServer>;
       };

@@ -2,7 +2,7 @@ import type { Result } from '../common/result.ts';
 import type { JsonRecord } from '../relay/json-record.ts';
 import type { McpClientBase } from './client-base.ts';
 import type { ExpansionEnv } from './expand-env.ts';
-import { checkedUrl, type Fetcher, HttpMcpClient, type Authorizer } from './http-client.ts';
+import { type Authorizer, checkedUrl, type Fetcher, HttpMcpClient } from './http-client.ts';
 import type { McpToolDefinition, ServerState, ToolAnswer } from './hub-placeholder.ts';
 import { isHttpServer, type ServerDefinition, type ServerMap } from './mcp-config.ts';
 import { qualifiedName } from './mcp-names.ts';

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
 import { everythingHttpServer } from '../../testkit/mcp-servers.ts';
 import {
+  type Authorizer,
   answeredStatus,
   CARRIES_LOGIN,
   checkedUrl,
   HttpMcpClient,
-  type Authorizer,
   NOT_AN_ADDRESS,
   NOT_HTTP,
   NOT_JSON,

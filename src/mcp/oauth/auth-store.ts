@@ -47,7 +47,10 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 function clientOf(record: unknown): RegisteredClient | undefined {
   if (!isRecord(record) || !filled(record.clientId) || !textOrNull(record.clientSecret)) return undefined;
-  if (!(AUTH_METHODS as readonly unknown[]).includes(record.authMethod) || typeof record.redirectUri !== 'string')
+  if (
+    !(AUTH_METHODS as readonly unknown[]).includes(record.authMethod) ||
+    typeof record.redirectUri !== 'string'
+  )
     return undefined;
   return {
     clientId: record.clientId,
@@ -82,7 +85,10 @@ function signInOf(record: unknown): SignIn | undefined {
 }
 
 /** Every record of one kind, or none at all when one of them has the wrong shape. */
-function recordsOf<T>(value: unknown, read: (record: unknown) => T | undefined): Record<string, T> | undefined {
+function recordsOf<T>(
+  value: unknown,
+  read: (record: unknown) => T | undefined,
+): Record<string, T> | undefined {
   if (!isRecord(value)) return undefined;
   const records: Record<string, T> = Object.create(null);
   for (const [key, record] of Object.entries(value)) {
@@ -150,7 +156,9 @@ export class McpAuthStore {
 
   async client(issuer: string): Promise<Result<RegisteredClient | undefined>> {
     const content = await this.#read();
-    return content.ok ? ok(Object.hasOwn(content.value.clients, issuer) ? content.value.clients[issuer] : undefined) : content;
+    return content.ok
+      ? ok(Object.hasOwn(content.value.clients, issuer) ? content.value.clients[issuer] : undefined)
+      : content;
   }
 
   async signIn(resource: string): Promise<Result<SignIn | undefined>> {
@@ -221,4 +229,3 @@ export class McpAuthStore {
 }
 
 const empty = (): Content => ({ clients: Object.create(null), signIns: Object.create(null) });
-

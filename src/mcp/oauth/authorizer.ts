@@ -87,7 +87,8 @@ export class McpAuthorizer implements Authorizer {
       if (!again.ok) return { ok: false, error: 'unreachable' };
       const current = again.value;
       // another caller's refresh used this refresh token already: take what it saved
-      if (current && current.tokens.refreshToken !== from.tokens.refreshToken) return { ok: true, value: current };
+      if (current && current.tokens.refreshToken !== from.tokens.refreshToken)
+        return { ok: true, value: current };
       if (!current) return { ok: false, error: 'rejected' };
       const refreshToken = current.tokens.refreshToken;
       const client = await store.client(current.issuer);

@@ -32,7 +32,8 @@ export const OTHER_RESOURCE = "the server's metadata names another resource than
 export const ISSUER_NOT_HTTPS = "the authorization server's address is not https";
 export const NO_METADATA = 'the authorization server publishes no metadata';
 export const OTHER_ISSUER = "the authorization server's metadata names another issuer";
-export const NO_ENDPOINTS = "the authorization server's metadata has no usable authorization or token endpoint";
+export const NO_ENDPOINTS =
+  "the authorization server's metadata has no usable authorization or token endpoint";
 export const NO_S256 = 'the authorization server does not support PKCE S256';
 
 const trimSlashes = (text: string): string => text.replace(/\/+$/, '');
@@ -80,7 +81,11 @@ const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 
 /** A metadata document: only a 2xx answer that is a JSON object counts; anything else is nothing. */
-async function fetchMetadata(fetcher: Fetcher, url: string, signal: AbortSignal): Promise<JsonRecord | undefined> {
+async function fetchMetadata(
+  fetcher: Fetcher,
+  url: string,
+  signal: AbortSignal,
+): Promise<JsonRecord | undefined> {
   const answer = await exchangeJson(
     fetcher,
     url,
@@ -112,7 +117,11 @@ async function protectedResource(
   places.push(`${server.origin}/.well-known/oauth-protected-resource`);
   for (const place of places) {
     const document = await fetchMetadata(fetcher, place, signal);
-    if (!document || !isTextList(document.authorization_servers) || document.authorization_servers.length === 0)
+    if (
+      !document ||
+      !isTextList(document.authorization_servers) ||
+      document.authorization_servers.length === 0
+    )
       continue;
     if (typeof document.resource === 'string' && trimSlashes(document.resource) !== resource)
       return fail(OTHER_RESOURCE);
@@ -188,6 +197,7 @@ export async function discover(
   if (!document) return fail(NO_METADATA);
   const metadata = readMetadata(issuer, document);
   if (!metadata.ok) return metadata;
-  const scope = challenge?.scope !== undefined ? challenge.scope : scopes.length > 0 ? scopes.join(' ') : undefined;
+  const scope =
+    challenge?.scope !== undefined ? challenge.scope : scopes.length > 0 ? scopes.join(' ') : undefined;
   return ok({ resource, metadata: metadata.value, ...(scope === undefined ? {} : { scope }) });
 }

@@ -38,7 +38,11 @@ export async function exchangeJson(
   }
   const text = await boundedText(response);
   if (text === 'failed') return fail('unreachable');
-  const answer = (body: unknown): JsonAnswer => ({ status: response.status, headers: response.headers, body });
+  const answer = (body: unknown): JsonAnswer => ({
+    status: response.status,
+    headers: response.headers,
+    body,
+  });
   if (text === 'too-long') return ok(answer(NOT_JSON));
   try {
     return ok(answer(JSON.parse(text)));

@@ -16,7 +16,8 @@ export interface RegisteredClient {
   readonly redirectUri: string;
 }
 
-export const NEEDS_MANUAL_CLIENT = 'this server needs a client registered by hand, which Tesselor cannot do yet';
+export const NEEDS_MANUAL_CLIENT =
+  'this server needs a client registered by hand, which Tesselor cannot do yet';
 export const registrationRefused = (status: number): string =>
   `the server refused to register Tesselor (HTTP ${status})`;
 export const NO_CLIENT_ID = "the server's registration answer had no client id";
@@ -59,8 +60,10 @@ export async function registerClient(
   const { status, body } = answer.value;
   if (status < 200 || status > 299) return fail(registrationRefused(status));
   if (body === NOT_JSON) return fail(REGISTRATION_UNREACHABLE);
-  if (!isRecord(body) || typeof body.client_id !== 'string' || body.client_id === '') return fail(NO_CLIENT_ID);
-  const secret = typeof body.client_secret === 'string' && body.client_secret !== '' ? body.client_secret : undefined;
+  if (!isRecord(body) || typeof body.client_id !== 'string' || body.client_id === '')
+    return fail(NO_CLIENT_ID);
+  const secret =
+    typeof body.client_secret === 'string' && body.client_secret !== '' ? body.client_secret : undefined;
   const answered = body.token_endpoint_auth_method;
   // without a secret there is nothing to prove ourselves with, whatever was asked
   const authMethod: AuthMethod =

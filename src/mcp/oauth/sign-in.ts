@@ -23,7 +23,9 @@ export const refusedSignIn = (error: string): string => `the server refused the 
 export const NO_CODE = 'the redirect had no authorization code';
 export const NO_TOKENS = 'the server did not give tokens for the sign-in';
 
-type Probe = { readonly kind: 'needed'; readonly challenge?: BearerChallenge } | { readonly kind: 'open' | 'unreachable' };
+type Probe =
+  | { readonly kind: 'needed'; readonly challenge?: BearerChallenge }
+  | { readonly kind: 'open' | 'unreachable' };
 
 /** One bare `initialize`: a 401 asks for a sign-in, any other answer is open. */
 async function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
@@ -155,7 +157,8 @@ export async function signInToMcp(
     const pkce = makePkce();
     const state = makeState();
     const address = authorizationAddress(discovery.value, client.value, pkce.challenge, state);
-    read = (query) => checkRedirect(query, { state, issuer: metadata.issuer, issInResponse: metadata.issInResponse });
+    read = (query) =>
+      checkRedirect(query, { state, issuer: metadata.issuer, issInResponse: metadata.issInResponse });
     await options.openBrowser(address);
     const answered = new AbortController();
     const waited = AbortSignal.any([signal, AbortSignal.timeout(BROWSER_WAIT_MS), answered.signal]);

@@ -68,7 +68,9 @@ export async function requestTokens(
   if (!isRecord(body) || typeof body.access_token !== 'string' || body.access_token === '')
     return fail('rejected');
   const lifetime =
-    typeof body.expires_in === 'number' && Number.isFinite(body.expires_in) ? body.expires_in : DEFAULT_LIFETIME_S;
+    typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
+      ? body.expires_in
+      : DEFAULT_LIFETIME_S;
   return ok({
     accessToken: body.access_token,
     ...(typeof body.refresh_token === 'string' && body.refresh_token !== ''

@@ -28,8 +28,8 @@ import { ChromiumWindow } from './chromium-window.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { InlinePages } from './inline-pages.ts';
-import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
+import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
 const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));

@@ -31,7 +31,12 @@ function runProbe(withKeyring: boolean): Promise<Probed> {
   const [command, args] = withKeyring
     ? [
         'dbus-run-session',
-        ['--', 'bash', '-c', `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${node}`],
+        [
+          '--',
+          'bash',
+          '-c',
+          `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${node}`,
+        ],
       ]
     : ['bash', ['-c', node]];
   return new Promise((resolve, reject) => {

@@ -27,7 +27,11 @@ export class KeyringSecretStore implements SecretStore {
   #key: Buffer | null = null;
   #preparing: Promise<void> | undefined;
 
-  constructor(userData: string, log: (line: string) => void = () => {}, keyring: () => KeyringEntry = systemKeyring) {
+  constructor(
+    userData: string,
+    log: (line: string) => void = () => {},
+    keyring: () => KeyringEntry = systemKeyring,
+  ) {
     this.#fallback = new FileKeySecretStore(userData, log);
     this.#keyring = keyring;
   }

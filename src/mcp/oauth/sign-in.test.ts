@@ -1,0 +1,351 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, connect as netConnect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../../test/support/temp-folders.ts';
+import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser-sign-in.ts';
+import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
+import { type ProtectedMcp, startProtectedMcp } from '../../../testkit/protected-mcp.ts';
+import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
+import { HttpMcpClient, SIGN_IN_NEEDED } from '../http-client.ts';
+import { McpHub } from '../mcp-hub.ts';
+import { authFilePath, McpAuthStore } from './auth-store.ts';
+import { McpAuthorizer } from './authorizer.ts';
+import { CALLBACK_PATH, FAILED_PAGE, SIGNED_IN_PAGE } from './callback-listener.ts';
+import { canonicalResource } from './discovery.ts';
+import { sealedCodec } from './sealed-codec.ts';
+import {
+  CANCELLED,
+  NO_CODE,
+  NO_SIGN_IN_ASKED,
+  OTHER_SERVER,
+  OTHER_SIGN_IN,
+  refusedSignIn,
+  SERVER_UNREACHABLE,
+  signInNeeded,
+  signInToMcp,
+} from './sign-in.ts';
+
+let browser: SignInBrowser;
+beforeAll(async () => {
+  browser = await startSignInBrowser();
+});
+afterAll(() => browser.close());
+
+let root: string;
+let home: string;
+let cwd: string;
+let server: ProtectedMcp;
+let store: McpAuthStore;
+beforeEach(async () => {
+  ({ root, home, cwd } = await makeHomeAndProject('mcp-sign-in-'));
+  server = await startProtectedMcp();
+  store = new McpAuthStore(authFilePath(home), sealedCodec(new FileKeySecretStore(join(root, 'host-data'))));
+});
+afterEach(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const never = () => new AbortController().signal;
+
+/** Signs in through the real browser; the pages it ended on are kept. */
+async function signIn(
+  openBrowser: (url: string) => Promise<void> = async (url) => void (await browser.signIn(url)),
+) {
+  return signInToMcp(server.mcp.url, { fetcher: fetch, store, now: Date.now, openBrowser }, never());
+}
+
+const authorizer = (now: () => number = Date.now) =>
+  new McpAuthorizer(server.mcp.url, { store, fetcher: fetch, now });
+
+async function storedTokens() {
+  const read = await store.signIn(canonicalResource(server.mcp.url));
+  if (!read.ok || !read.value) throw new Error('no sign-in stored');
+  return read.value.tokens;
+}
+
+async function hubWithServer(): Promise<McpHub> {
+  await mkdir(join(home, '.tesselor'), { recursive: true });
+  await writeFile(
+    join(home, '.tesselor', 'mcp.json'),
+    JSON.stringify({ servers: { safe: { url: server.mcp.url } } }),
+  );
+  return new McpHub(home, cwd, {
+    authorizationFor: (url) => new McpAuthorizer(url, { store, fetcher: fetch, now: Date.now }),
+  });
+}
+
+describe('the whole sign-in against oidc-provider', () => {
+  it('discovers, registers, signs in through the browser, and the hub then calls a tool with the token', async () => {
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([
+      { name: 'safe', error: `${SIGN_IN_NEEDED}: /mcp login safe`, signIn: 'needed' },
+    ]);
+    expect(await signInNeeded(fetch, server.mcp.url, never())).toBe('needed');
+
+    const pages: string[] = [];
+    const addresses: URL[] = [];
+    const signedIn = await signIn(async (url) => {
+      addresses.push(new URL(url));
+      pages.push(await browser.signIn(url));
+    });
+    expect(signedIn).toEqual({ ok: true, value: undefined });
+    expect(pages).toEqual(['Signed in. You can close this window.']);
+
+    const [address] = addresses;
+    const params = Object.fromEntries(address!.searchParams);
+    expect(`${address!.origin}${address!.pathname}`).toBe(`${server.auth.issuer}/auth`);
+    expect(params).toMatchObject({
+      response_type: 'code',
+      code_challenge_method: 'S256',
+      resource: canonicalResource(server.mcp.url),
+      scope: 'mcp',
+    });
+    expect(params.code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(params.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const redirect = new URL(params.redirect_uri!);
+    expect([redirect.protocol, redirect.hostname, redirect.pathname]).toEqual([
+      'http:',
+      '127.0.0.1',
+      CALLBACK_PATH,
+    ]);
+
+    // the file is sealed: neither token can be read in it
+    const tokens = await storedTokens();
+    const file = await readFile(authFilePath(home), 'utf8');
+    expect(file).not.toContain(tokens.accessToken);
+    expect(file).not.toContain(tokens.refreshToken!);
+    expect(file).not.toContain('clientId');
+
+    await hub.reload();
+    expect(hub.state().servers).toEqual([{ name: 'safe', tools: expect.arrayContaining(['echo']) }]);
+    expect(await hub.callTool('safe', 'echo', { text: 'signed in' }, never())).toEqual({
+      ok: true,
+      value: 'signed in',
+    });
+    await hub.close();
+  });
+
+  it('uses the registration again on its port, and registers anew when that port is taken', async () => {
+    expect((await signIn()).ok).toBe(true);
+    const first = await store.client(server.auth.issuer);
+    expect((await signIn()).ok).toBe(true);
+    expect(await store.client(server.auth.issuer)).toEqual(first);
+
+    const port = Number(new URL(first.ok ? first.value!.redirectUri : '').port);
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      expect((await signIn()).ok).toBe(true);
+    } finally {
+      squatter.close();
+    }
+    const third = await store.client(server.auth.issuer);
+    expect(third.ok && third.value!.redirectUri).not.toBe(first.ok && first.value!.redirectUri);
+    expect(third.ok && third.value!.clientId).not.toBe(first.ok && first.value!.clientId);
+  });
+
+  const outsideAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+  it.skipIf(outsideAddress === undefined)(
+    'listens for the redirect on the loopback interface only',
+    async () => {
+      let reached: string | undefined;
+      const result = await signIn(async (url) => {
+        const port = Number(new URL(new URL(url).searchParams.get('redirect_uri')!).port);
+        reached = await new Promise<string>((resolve) => {
+          const socket = netConnect(port, outsideAddress!);
+          socket.on('connect', () => {
+            socket.destroy();
+            resolve('connected');
+          });
+          socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+        });
+        await browser.signIn(url);
+      });
+      expect(result.ok).toBe(true);
+      expect(reached).toBe('ECONNREFUSED');
+    },
+  );
+
+  it('fails without a sign-in asked for, without a server, and when nobody comes back', async () => {
+    const open = await startHttpServer();
+    try {
+      expect(
+        await signInToMcp(open.url, { fetcher: fetch, store, now: Date.now, openBrowser: () => {} }, never()),
+      ).toEqual({
+        ok: false,
+        error: NO_SIGN_IN_ASKED,
+      });
+    } finally {
+      await open.close();
+    }
+    expect(
+      await signInToMcp(
+        'http://127.0.0.1:1/mcp',
+        { fetcher: fetch, store, now: Date.now, openBrowser: () => {} },
+        never(),
+      ),
+    ).toEqual({ ok: false, error: SERVER_UNREACHABLE });
+
+    const stop = new AbortController();
+    let redirect = '';
+    const waiting = signInToMcp(
+      server.mcp.url,
+      {
+        fetcher: fetch,
+        store,
+        now: Date.now,
+        openBrowser: (url) => {
+          redirect = new URL(url).searchParams.get('redirect_uri')!;
+          stop.abort();
+        },
+      },
+      stop.signal,
+    );
+    expect(await waiting).toEqual({ ok: false, error: CANCELLED });
+    // the listener is closed with the sign-in
+    await expect(fetch(redirect)).rejects.toThrow();
+  });
+});
+
+describe('redirect checks', () => {
+  /** A sign-in whose browser step is a crafted callback in place of the real redirect. */
+  async function crafted(query: (state: string, issuer: string) => string, path = CALLBACK_PATH) {
+    const pages: { status: number; text: string }[] = [];
+    const result = await signIn(async (url) => {
+      const address = new URL(url);
+      const redirect = new URL(address.searchParams.get('redirect_uri')!);
+      const state = address.searchParams.get('state')!;
+      const ask = async (at: string, q: string) => {
+        const response = await fetch(`${redirect.origin}${at}?${q}`);
+        pages.push({ status: response.status, text: await response.text() });
+      };
+      if (path !== CALLBACK_PATH) await ask(path, `state=${state}&code=x`);
+      await ask(CALLBACK_PATH, query(state, encodeURIComponent(server.auth.issuer)));
+      // a later callback gets its page and changes nothing
+      await ask(CALLBACK_PATH, `state=${state}&code=late&iss=${encodeURIComponent(server.auth.issuer)}`);
+    });
+    return { result, pages };
+  }
+
+  it.each([
+    ['a wrong state', (_state: string, iss: string) => `state=other&code=c&iss=${iss}`, OTHER_SIGN_IN],
+    ['no iss when the metadata promises it', (state: string) => `state=${state}&code=c`, OTHER_SERVER],
+    [
+      'a wrong iss',
+      (state: string) => `state=${state}&code=c&iss=https%3A%2F%2Fauth.evil.example`,
+      OTHER_SERVER,
+    ],
+    [
+      'access_denied',
+      (state: string, iss: string) => `state=${state}&iss=${iss}&error=access_denied`,
+      refusedSignIn('access_denied'),
+    ],
+    ['no code', (state: string, iss: string) => `state=${state}&iss=${iss}&code=`, NO_CODE],
+  ])('refuses a redirect with %s', async (_case, query, text) => {
+    const { result, pages } = await crafted(query);
+    expect(result).toEqual({ ok: false, error: text });
+    expect(pages).toEqual([
+      { status: 400, text: FAILED_PAGE },
+      { status: 200, text: SIGNED_IN_PAGE },
+    ]);
+    expect(server.auth.tokenRequests).toBe(0);
+    expect(await store.signIn(canonicalResource(server.mcp.url))).toEqual({ ok: true, value: undefined });
+  });
+
+  it('answers another path with 404 "Not found" and goes on waiting', async () => {
+    const { result, pages } = await crafted(
+      (state, iss) => `state=${state}&iss=${iss}&error=access_denied`,
+      '/auth/other',
+    );
+    expect(pages[0]).toEqual({ status: 404, text: 'Not found' });
+    expect(result).toEqual({ ok: false, error: refusedSignIn('access_denied') });
+  });
+});
+
+describe('tokens after the sign-in', () => {
+  beforeEach(async () => {
+    expect((await signIn()).ok).toBe(true);
+  });
+
+  it('refreshes a token about to expire before it is sent', async () => {
+    const before = await storedTokens();
+    const requests = server.auth.tokenRequests;
+    const late = authorizer(() => before.expiresAt - 30_000);
+    const header = await late.header(never());
+    const after = await storedTokens();
+    expect(server.auth.tokenRequests).toBe(requests + 1);
+    expect(header).toBe(`Bearer ${after.accessToken}`);
+    expect(after.accessToken).not.toBe(before.accessToken);
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect(server.auth.accepts(after.accessToken, canonicalResource(server.mcp.url))).toBe(true);
+    // the next header in time sends the token as it is
+    expect(await authorizer().header(never())).toBe(header);
+    expect(server.auth.tokenRequests).toBe(requests + 1);
+  });
+
+  it('makes one token request for two callers at once, and both get the new token', async () => {
+    const before = await storedTokens();
+    const requests = server.auth.tokenRequests;
+    const late = () => before.expiresAt - 30_000;
+    const headers = await Promise.all([authorizer(late).header(never()), authorizer(late).header(never())]);
+    expect(server.auth.tokenRequests).toBe(requests + 1);
+    const after = await storedTokens();
+    expect(headers).toEqual([`Bearer ${after.accessToken}`, `Bearer ${after.accessToken}`]);
+  });
+
+  it('forgets the sign-in on a second 401, and the hub shows that a sign-in is needed', async () => {
+    server.refuseAll = true;
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([
+      { name: 'safe', error: `${SIGN_IN_NEEDED}: /mcp login safe`, signIn: 'needed' },
+    ]);
+    for (let tries = 0; tries < 100; tries++) {
+      const read = await store.signIn(canonicalResource(server.mcp.url));
+      if (read.ok && read.value === undefined) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await store.signIn(canonicalResource(server.mcp.url))).toEqual({ ok: true, value: undefined });
+    expect((await store.client(server.auth.issuer)).ok).toBe(true);
+    await hub.close();
+  });
+
+  it('keeps the sign-in when the token endpoint answers 503 during a renewal', async () => {
+    const before = await storedTokens();
+    server.refuseAll = true;
+    server.auth.tokenEndpointDown = true;
+    const renewing = authorizer();
+    expect(
+      await HttpMcpClient.connect({ url: server.mcp.url, headers: {} }, never(), fetch, renewing),
+    ).toEqual({ ok: false, error: SIGN_IN_NEEDED });
+    expect(renewing.needsSignIn).toBe(false);
+    expect(await storedTokens()).toEqual(before);
+  });
+
+  it('forgets the sign-in when the refresh is refused', async () => {
+    const tokens = await storedTokens();
+    // a refresh token used once already is refused by a server that rotates them
+    expect(await authorizer(() => tokens.expiresAt).renew(never())).toBe(true);
+    const resource = canonicalResource(server.mcp.url);
+    const signedIn = await store.signIn(resource);
+    if (!signedIn.ok || !signedIn.value) throw new Error('no sign-in after the renewal');
+    await store.saveSignIn(resource, { ...signedIn.value, tokens });
+    let told = 0;
+    const refused = new McpAuthorizer(server.mcp.url, {
+      store,
+      fetcher: fetch,
+      now: Date.now,
+      refused: () => told++,
+    });
+    expect(await refused.renew(never())).toBe(false);
+    expect([refused.needsSignIn, told]).toEqual([true, 1]);
+    expect(await store.signIn(resource)).toEqual({ ok: true, value: undefined });
+  });
+});
