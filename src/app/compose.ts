@@ -5,6 +5,11 @@ import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
 import { serveClaudeImport } from '../claude-import/import-bridge.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
+import { mcpHub } from '../mcp/mcp-hub.ts';
+import { mcpSignInBridge, serveMcpSignIns } from '../mcp/mcp-sign-in-bridge.ts';
+import { authFilePath, McpAuthStore } from '../mcp/oauth/auth-store.ts';
+import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
+import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
 import { servePageGroup } from '../tools/browser-bridge.ts';
 import { Browsers } from '../tools/browsers.ts';
@@ -57,7 +62,16 @@ const TRAY_ICON = fileURLToPath(new URL('./trayTemplate.png', import.meta.url));
  * start-up steps and quit steps with the app.
  */
 export function composeDesktop(app: App, options: ComposeOptions): DesktopParts {
-  const hands = appHandsPool({ home: options.home });
+  const fetcher = options.fetch ?? globalThis.fetch;
+  // one sign-in store for the whole program: every hub's authorizers and the panel's sign-ins
+  const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
+  const hands = appHandsPool({
+    home: options.home,
+    makeHub: mcpHub({
+      fetcher,
+      authorizationFor: (url) => new McpAuthorizer(url, { store: signIns, fetcher, now: Date.now }),
+    }),
+  });
   const sessionModes = new SessionModes();
   const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
@@ -84,6 +98,17 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   app.lifecycle.onStart('folderViews', () => {
     serveHandsBridge((name, handler) => app.serve(name, handler), handsBridge(hands));
+  });
+  app.lifecycle.onStart('mcpSignIn', () => {
+    const bridge = mcpSignInBridge({
+      home: options.home,
+      store: signIns,
+      fetcher,
+      openBrowser: (url) => app.host.openExternal(url),
+      reloadMcp: () => hands.reloadMcp(),
+      keptIn: () => app.host.secrets.keptIn(),
+    });
+    serveMcpSignIns((name, handler) => app.serve(name, handler), bridge);
   });
   app.lifecycle.onStart('localSessions', () => {
     serveLocalSessions((name, handler) => app.serve(name, handler), local, {

@@ -1,0 +1,163 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
+import { type SignInBrowser, startSignInBrowser } from '../../testkit/browser-sign-in.ts';
+import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
+import { type ProtectedMcp, startProtectedMcp } from '../../testkit/protected-mcp.ts';
+import { HandsPool, type PoolTimers } from '../hands/hands-pool.ts';
+import { lendHands } from '../hands/lend-hands.ts';
+import { mcpHub } from './mcp-hub.ts';
+import { mcpSignInBridge, SEALED_IN_DATA_FOLDER, serveMcpSignIns } from './mcp-sign-in-bridge.ts';
+import { listMcpSignIns, noHttpServerNamed, signInServers } from './mcp-sign-ins.ts';
+import { authFilePath, McpAuthStore, PLAIN_CODEC } from './oauth/auth-store.ts';
+import { McpAuthorizer } from './oauth/authorizer.ts';
+import { canonicalResource } from './oauth/discovery.ts';
+
+let root: string;
+let home: string;
+let cwd: string;
+let store: McpAuthStore;
+const closers: (() => Promise<void>)[] = [];
+beforeEach(async () => {
+  ({ root, home, cwd } = await makeHomeAndProject('mcp-sign-ins-'));
+  store = new McpAuthStore(authFilePath(home), PLAIN_CODEC);
+});
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function writeJson(path: string, value: unknown): Promise<void> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, JSON.stringify(value));
+}
+const userFile = () => join(home, '.tesselor', 'mcp.json');
+const pluginFile = (plugin: string) => join(home, '.tesselor', 'plugins', plugin, 'mcp.json');
+const never = () => new AbortController().signal;
+
+async function open(): Promise<TestHttpServer> {
+  const server = await startHttpServer();
+  closers.push(() => server.close());
+  return server;
+}
+async function protectedServer(): Promise<ProtectedMcp> {
+  const server = await startProtectedMcp();
+  closers.push(() => server.close());
+  return server;
+}
+
+describe('the servers that can take a sign-in', () => {
+  it('are the HTTP servers of the user file and the plugins, without their own authorization', async () => {
+    await writeJson(userFile(), {
+      servers: {
+        web: { url: 'https://mcp.example/a' },
+        keyed: { url: 'https://mcp.example/k', headers: { authorization: 'Bearer mine' } },
+        KEYED: { url: 'https://mcp.example/k2', headers: { AUTHORIZATION: 'Bearer mine' } },
+        tool: { command: 'node' },
+        bad: { url: 'ws://mcp.example/x' },
+        secret: { url: 'https://mcp.example/${MISSING_IN_TEST}' },
+      },
+    });
+    await writeJson(pluginFile('kit'), {
+      servers: { web: { url: 'https://plugin.example/a' }, kit: { url: 'https://kit.example' } },
+    });
+    await writeJson(pluginFile('broken'), '{');
+    await writeJson(join(cwd, '.mcp.json'), { servers: { project: { url: 'https://project.example' } } });
+    expect([...(await signInServers(home, {}))]).toEqual([
+      ['web', 'https://mcp.example/a'],
+      ['kit', 'https://kit.example'],
+    ]);
+  });
+});
+
+describe('the panel list', () => {
+  it('shows each server signed in, needing a sign-in, taking none, or out of reach', async () => {
+    const needs = await protectedServer();
+    const plain = await open();
+    await writeJson(userFile(), {
+      servers: {
+        signed: { url: 'https://signed.example/mcp' },
+        needs: { url: needs.mcp.url },
+        plain: { url: plain.url },
+        gone: { url: 'http://127.0.0.1:1/mcp' },
+      },
+    });
+    await store.saveSignIn(canonicalResource('https://signed.example/mcp/'), {
+      issuer: 'https://auth.example',
+      tokenEndpoint: 'https://auth.example/token',
+      tokens: { accessToken: 'a', expiresAt: 0 },
+    });
+    expect(await listMcpSignIns(home, fetch, never(), store, {})).toEqual([
+      { name: 'signed', state: 'signed-in' },
+      { name: 'needs', state: 'needs-sign-in' },
+      { name: 'plain', state: 'no-sign-in' },
+      { name: 'gone', state: 'unreachable' },
+    ]);
+    // past the limit, every server not signed in is shown out of reach
+    expect(await listMcpSignIns(home, fetch, AbortSignal.abort(), store, {})).toEqual([
+      { name: 'signed', state: 'signed-in' },
+      { name: 'needs', state: 'unreachable' },
+      { name: 'plain', state: 'unreachable' },
+      { name: 'gone', state: 'unreachable' },
+    ]);
+  });
+});
+
+/** Stands in for the pool's clock and sweep: nothing falls asleep unless the test says. */
+const stillTimers: PoolTimers = { now: () => 0, every: () => () => {} };
+
+describe("the panel's sign-in", () => {
+  let browser: SignInBrowser;
+  beforeAll(async () => {
+    browser = await startSignInBrowser();
+  });
+  afterAll(() => browser.close());
+
+  it('signs in through the browser and restarts the awake servers before it answers', async () => {
+    const server = await protectedServer();
+    await writeJson(userFile(), {
+      servers: { safe: { url: server.mcp.url }, tool: { command: 'node', args: ['-e', ''] } },
+    });
+    const makeHub = mcpHub({
+      authorizationFor: (url) => new McpAuthorizer(url, { store, fetcher: fetch, now: Date.now }),
+    });
+    const pool = new HandsPool((folder) => lendHands(folder, { home, makeHub }), stillTimers);
+    closers.push(() => pool.close());
+    const lent = await pool.for(cwd);
+    expect(lent.mcp.state().servers[0]).toMatchObject({ name: 'safe', signIn: 'needed' });
+
+    const opened: string[] = [];
+    const bridge = mcpSignInBridge({
+      home,
+      store,
+      fetcher: fetch,
+      openBrowser: async (url) => {
+        opened.push(url);
+        await browser.signIn(url);
+      },
+      reloadMcp: () => pool.reloadMcp(),
+      keptIn: () => 'data-folder',
+    });
+    const served = new Map<string, (caller: unknown, ...args: unknown[]) => unknown>();
+    serveMcpSignIns((name, handler) => served.set(name, handler), bridge);
+    const list = served.get('mcpAuth.list')!;
+    const signIn = served.get('mcpAuth.signIn')!;
+
+    expect(await list({})).toEqual([{ name: 'safe', state: 'needs-sign-in', note: SEALED_IN_DATA_FOLDER }]);
+    expect(await signIn({}, 'tool')).toEqual({ error: noHttpServerNamed('tool') });
+    expect(await signIn({}, 'nothing')).toEqual({ error: noHttpServerNamed('nothing') });
+    expect(opened).toEqual([]);
+
+    expect(await signIn({}, 'safe')).toEqual({ ok: true });
+    expect(opened).toHaveLength(1);
+    // the folder's servers were started again with the new tokens before the answer came
+    expect(lent.mcp.state().servers[0]).toEqual({ name: 'safe', tools: expect.arrayContaining(['echo']) });
+    expect(await lent.mcp.callTool('safe', 'echo', { text: 'after the sign-in' }, never())).toEqual({
+      ok: true,
+      value: 'after the sign-in',
+    });
+    // the key's place is told once a run
+    expect(await list({})).toEqual([{ name: 'safe', state: 'signed-in' }]);
+  });
+});
