@@ -10,7 +10,7 @@ import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import type { McpValue } from '../src/relay/wire.ts';
 import { browserServer, NOT_A_REF, opened } from '../src/tools/browser-tools.ts';
-import { noElement, notAKey, PANEL_MS, type PageReach } from '../src/tools/browsers.ts';
+import { Browsers, noElement, notAKey, PANEL_MS, type PageReach } from '../src/tools/browsers.ts';
 import { callAppIn, NOT_A_CALL, NOT_ARGS } from '../src/tools/editor-calls.ts';
 import type { DesktopServer } from '../src/tools/lent-machine.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
@@ -253,6 +253,25 @@ describe('the browser tab for the agent, in real Chromium', () => {
     expect(picture!.mediaType).toBe('image/jpeg');
     expect(Buffer.from(picture!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(await decodedSize(picture!.data)).toEqual({ width: 1280, height: 640 });
+  });
+
+  it('reads a page that never finishes loading as it stands after the limit, and stops its load with the agent', async () => {
+    const endless = `${pages.url}/endless`;
+    const area = { x: 0, y: 0, width: 800, height: 400 };
+    const limited = new Browsers(test.host, { prefix: 'browser' }, 500);
+    limited.show(window, area);
+    // the answer comes after the limit, however far the page got by then; the page goes on loading
+    expect((await limited.io(window).open(endless, signal())).ok).toBe(true);
+    await expect.poll(() => limited.show(window, area), ROOM).toMatchObject({ url: endless, loading: true });
+
+    const patient = new Browsers(test.host, { prefix: 'browser' }, 600_000);
+    patient.show(window, area);
+    const stop = new AbortController();
+    const going = patient.io(window).open(`${endless}?stopped`, stop.signal);
+    await expect.poll(() => patient.show(window, area), ROOM).toMatchObject({ loading: true });
+    stop.abort();
+    expect((await going).ok).toBe(true);
+    await expect.poll(() => patient.show(window, area), ROOM).toMatchObject({ loading: false });
   });
 });
 

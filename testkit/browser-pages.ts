@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * Local web pages for the inline browser and editor tabs: forms, many buttons, new windows, a
- * wide page, and an editor page with an app object in the shape the editor tab calls.
+ * wide page, a page that never finishes loading, and an editor page with an app object in the
+ * shape the editor tab calls.
  */
 
 const many = `<!doctype html><title>many</title>
@@ -132,6 +133,12 @@ export class TestPages {
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       pages?.asked.push(`${url.pathname}${url.search}`);
+      if (url.pathname === '/endless') {
+        // a page whose head has come but whose body never ends: it never finishes loading
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        response.write(`<!doctype html><title>endless</title><p>Still coming${' '.repeat(2048)}`);
+        return;
+      }
       const page = PAGES[url.pathname];
       if (page === undefined) {
         response.writeHead(404, { 'content-type': 'text/plain' });

@@ -152,11 +152,14 @@ function lookOf(value: unknown): PageLook | null {
 export class Browsers {
   readonly #host: Host;
   readonly #kind: PageKind;
+  readonly #loadMs: number;
   readonly #sides = new Map<HostWindow, WindowSide>();
 
-  constructor(host: Host, kind: PageKind) {
+  /** `loadMs` is how long the agent waits for a load, `LOAD_MS` unless a test needs it short. */
+  constructor(host: Host, kind: PageKind, loadMs = LOAD_MS) {
     this.#host = host;
     this.#kind = kind;
+    this.#loadMs = loadMs;
   }
 
   get prefix(): 'browser' | 'app' {
@@ -229,14 +232,12 @@ export class Browsers {
     return {
       open: (address, signal) =>
         withPage(signal, async (view) => {
-          let timer: NodeJS.Timeout | undefined;
-          const limit = new Promise<void>((resolve) => {
-            timer = setTimeout(resolve, LOAD_MS);
-            timer.unref();
-          });
           // a slow page is read as it stands after the limit; only the caller's stop ends its loading
-          await Promise.race([view.loadURL(address, signal).catch(() => {}), limit]);
-          clearTimeout(timer);
+          await untilOrLimit(
+            view.loadURL(address, signal).catch(() => {}),
+            this.#loadMs,
+            signal,
+          );
           const { url, title } = view.state();
           return ok({ url, title });
         }),
@@ -303,7 +304,7 @@ export class Browsers {
         waited.addEventListener('abort', wake, { once: true });
       });
     }
-    await untilOrLimit(side.homeLoad, LOAD_MS, AbortSignal.any([signal, side.gone.signal]));
+    await untilOrLimit(side.homeLoad, this.#loadMs, AbortSignal.any([signal, side.gone.signal]));
     return this.#sides.get(window) === side ? side.view : null;
   }
 

@@ -31,6 +31,8 @@ export class ChromiumWebView implements HostWebView {
   #visible = false;
   #closed = false;
   #loading = false;
+  /** The caller stopped the load that runs: it stays stopped when its page arrives after all. */
+  #stopping = false;
   #state: WebViewState = EMPTY;
   #refreshing: Promise<void> | null = null;
   #again = false;
@@ -84,12 +86,17 @@ export class ChromiumWebView implements HostWebView {
   async loadURL(url: string, signal?: AbortSignal): Promise<void> {
     const page = await this.#page;
     if (!page) throw new Error('the page is gone');
+    this.#stopping = false;
     const stop = (): void => {
+      // a stop that meets the load before its page came is not the end of it: the page still
+      // arrives, and is stopped again once it has
+      this.#stopping = true;
       void this.#cdp?.send('Page.stopLoading').catch(() => {});
     };
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // a load stopped before its page came never settles in the driver: the stop ends the wait
+      await untilAborted(page.goto(url, { waitUntil: 'load', timeout: 0 }), signal);
     } finally {
       signal?.removeEventListener('abort', stop);
       // whoever waited for the load reads the state next: it must be the loaded page's
@@ -98,14 +105,17 @@ export class ChromiumWebView implements HostWebView {
   }
 
   goBack(): void {
+    this.#stopping = false;
     if (this.#state.canGoBack) void this.#page.then((page) => page?.goBack().catch(() => {}));
   }
 
   goForward(): void {
+    this.#stopping = false;
     if (this.#state.canGoForward) void this.#page.then((page) => page?.goForward().catch(() => {}));
   }
 
   reload(): void {
+    this.#stopping = false;
     void this.#page.then((page) => page?.reload().catch(() => {}));
   }
 
@@ -205,12 +215,15 @@ export class ChromiumWebView implements HostWebView {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (!main(event)) return;
       this.#loading = false;
+      this.#stopping = false;
       void this.#refresh().then(() => {
         for (const listener of [...this.#stopped]) listener();
       });
     });
     cdp.on('Page.frameNavigated', (event) => {
-      if (main(event)) void this.#refresh();
+      if (!main(event)) return;
+      if (this.#stopping) void cdp.send('Page.stopLoading').catch(() => {});
+      void this.#refresh();
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (main(event)) void this.#refresh();
