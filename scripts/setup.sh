@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine: the browser the Chromium
-# host drives, git, a D-Bus session and the desktop keyring, and the npm packages (Electron's binary is never downloaded).
+# host drives, git, a D-Bus session and the desktop keyring, and the npm packages (Electron's
+# binary is never downloaded).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
