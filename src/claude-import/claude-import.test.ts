@@ -165,7 +165,6 @@ describe('applying an import', () => {
     const copy = '.tesselor/plugins/kit';
     expect((await filesUnder(home.path(copy))).sort()).toEqual([
       'hooks.json',
-      'hooks/hooks.json',
       'mcp.json',
       'scripts/fmt.sh',
       'skills/lint/SKILL.md',

@@ -76,8 +76,14 @@ export async function replaceFolder(target: string, build: (folder: string) => P
 }
 
 /** Copies what is under `from` into the existing folder `to`, links followed, modes kept. */
-async function copyInto(from: string, to: string, keep?: KeepEntry): Promise<void> {
+async function copyInto(
+  from: string,
+  to: string,
+  keep?: KeepEntry,
+  leave: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for await (const entry of walkFolder(from, keep)) {
+    if (leave.has(entry.relative)) continue;
     const path = join(to, ...entry.relative.split('/'));
     if (entry.isFolder) await fs.mkdir(path, { mode: PRIVATE_FOLDER_MODE });
     else await fs.copyFile(entry.path, path);
@@ -117,18 +123,21 @@ async function pluginServers(plugin: PluginItem): Promise<[string, JsonRecord][]
   return Object.entries(servers).filter((entry): entry is [string, JsonRecord] => isRecord(entry[1]));
 }
 
+/**
+ * What a plugin's copy does without. ".mcp.json" may hold literal secrets: its servers are
+ * written into the copy's own configuration with those moved out. The plugin's own hooks file
+ * stays behind too: its hooks come over one by one as the person picks them, into the copy's
+ * top-level hooks file, and would run twice if both were there.
+ */
+const PLUGIN_LEFT_BEHIND: ReadonlySet<string> = new Set(['.mcp.json', 'hooks/hooks.json']);
+
 async function writePlugin(item: PluginItem, places: ImportPlaces): Promise<Result<string>> {
   const target = targetFor(item, places);
   // the hooks that earlier hook imports put into the copy survive a new copy
   const hooks = await readPrivateText(join(target, 'hooks.json'));
   const secrets = envFile(places);
   await replaceFolder(target, async (folder) => {
-    // ".mcp.json" may hold literal secrets: its servers are written below with those moved out
-    await copyInto(
-      item.dir,
-      folder,
-      (name, isFolder) => name !== '.mcp.json' && isPluginPart(name, isFolder),
-    );
+    await copyInto(item.dir, folder, isPluginPart, PLUGIN_LEFT_BEHIND);
     const servers: Record<string, JsonRecord> = {};
     for (const [name, config] of await pluginServers(item)) {
       // against the file as it is now, after the secrets of the servers before this one

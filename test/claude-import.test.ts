@@ -1,0 +1,163 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Page, Frame as PageFrame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, createApp } from '../src/app/app.ts';
+import { composeDesktop, type DesktopParts } from '../src/app/compose.ts';
+import { readSettings } from '../src/app/settings.ts';
+import type { ImportOutcome, ImportReportAnswer } from '../src/claude-import/claude-import.ts';
+import { sdkStdioServer } from '../testkit/mcp-servers.ts';
+import { PanelServer } from '../testkit/panel-server.ts';
+import { StandInPanel } from '../testkit/stand-in.ts';
+import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+
+/**
+ * A Claude Code setup brought over through the real app's bridge in real Chromium, on a home
+ * folder the test makes: the panel's offer, report and import, the refusals, and then a folder's
+ * hands that load what came over and start its MCP server.
+ */
+const SECRET = 'tracker-secret-4711';
+let test: TestHost;
+let standIn: StandInPanel;
+let other: PanelServer;
+let app: App;
+let parts: DesktopParts;
+let page: Page;
+let root: string;
+let home: string;
+let project: string;
+
+async function put(relative: string, content: string | object): Promise<void> {
+  const path = join(home, relative);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+}
+
+/** Calls `tesselor.claudeImport.<name>` in a frame; answers what the page got. */
+const claudeImport = (frame: PageFrame, name: string, ...args: unknown[]): Promise<unknown> =>
+  frame.evaluate(
+    ([member, list]) =>
+      (window as unknown as { tesselor: { claudeImport: Record<string, (...a: unknown[]) => unknown> } })
+        .tesselor.claudeImport[member]!(...list),
+    [name, args] as const,
+  );
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'claude-import-app-'));
+  home = join(root, 'home');
+  project = join(root, 'project');
+  await mkdir(project, { recursive: true });
+  const tracker = sdkStdioServer(0, { TRACKER_TOKEN: SECRET });
+  await put('.claude.json', { mcpServers: { tracker: { type: 'stdio', ...tracker } } });
+  await put(
+    '.claude/skills/file-bug/SKILL.md',
+    '---\nname: file-bug\ndescription: Files a bug.\n---\nFile it with mcp__tracker__echo and the `Bash` tool.\n',
+  );
+  await put(
+    '.claude/agents/reviewer.md',
+    '---\ndescription: Reviews a change.\ntools: Read, Grep\n---\nReview it.\n',
+  );
+  await put('.claude/settings.json', {
+    hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: 'echo checked' }] }] },
+  });
+  const plugin = join(root, 'claude-plugins', 'kit');
+  await mkdir(join(plugin, 'hooks'), { recursive: true });
+  await mkdir(join(plugin, 'skills', 'lint'), { recursive: true });
+  await writeFile(join(plugin, 'skills', 'lint', 'SKILL.md'), '---\ndescription: Lints.\n---\nLint it.\n');
+  await writeFile(
+    join(plugin, 'hooks', 'hooks.json'),
+    JSON.stringify({
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the literal variable plugin hooks are written with
+      hooks: { Stop: [{ hooks: [{ type: 'command', command: '${CLAUDE_PLUGIN_ROOT}/done.sh' }] }] },
+    }),
+  );
+  await put('.claude/plugins/installed_plugins.json', {
+    plugins: { 'kit@market': [{ installPath: plugin, lastUpdated: '2026-01-01' }] },
+  });
+
+  other = await PanelServer.start();
+  standIn = await StandInPanel.start({
+    page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
+  });
+  test = await startTestHost();
+  app = createApp(
+    test.host,
+    readSettings({ TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: test.userData }, 'linux', home),
+  );
+  parts = composeDesktop(app, { home });
+  await app.start();
+  page = await pageOf(app.windows.panels()[0]!, test.pageErrors);
+  await frameFrom(page, other.url);
+});
+
+afterAll(async () => {
+  await app?.lifecycle.quit();
+  await test?.close();
+  await standIn?.close();
+  await other?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the Claude Code import from the page', () => {
+  it('refuses a frame of another origin, ids that are not texts and answers other than the two', async () => {
+    const inner = await frameFrom(page, other.url);
+    expect(await claudeImport(inner, 'shouldOffer')).toBe(false);
+    expect(await claudeImport(inner, 'report')).toBeNull();
+    expect(await claudeImport(inner, 'apply', ['skill:user:file-bug'])).toBeNull();
+    expect(await claudeImport(inner, 'answer', 'declined')).toBe('not allowed');
+    expect(await claudeImport(page.mainFrame(), 'apply', ['skill:user:file-bug', 7])).toBeNull();
+    expect(await claudeImport(page.mainFrame(), 'apply', 'skill:user:file-bug')).toBeNull();
+    expect(await claudeImport(page.mainFrame(), 'answer', 'maybe')).toBe('not allowed');
+    // nothing was written, and the offer still stands
+    await expect(readFile(join(home, '.tesselor', 'imports.json'))).rejects.toThrow();
+    expect(await claudeImport(page.mainFrame(), 'shouldOffer')).toBe(true);
+  });
+
+  it('reports the setup without its secrets, imports the picks with what they need, and ends the offer', async () => {
+    const report = (await claudeImport(page.mainFrame(), 'report')) as ImportReportAnswer;
+    expect(report.problems).toEqual([]);
+    expect(report.items.map((row) => [row.id.replace(/[0-9a-f]{12}$/, '…'), row.selected])).toEqual([
+      ['skill:user:file-bug', true],
+      ['agent:user:reviewer', true],
+      ['plugin:kit', true],
+      ['hook:plugin-kit:Stop:…', false],
+      ['mcp:user:tracker', true],
+      ['hook:user:PreToolUse:…', false],
+    ]);
+    expect(JSON.stringify(report)).not.toContain(SECRET);
+
+    const hooks = report.items.filter((row) => row.kind === 'hook').map((row) => row.id);
+    const outcomes = (await claudeImport(page.mainFrame(), 'apply', [
+      'skill:user:file-bug',
+      'agent:user:reviewer',
+      ...hooks,
+    ])) as ImportOutcome[];
+    expect(outcomes.map((outcome) => [outcome.name, outcome.message])).toEqual([
+      ['plugin kit', 'imported'],
+      ['mcp tracker', 'imported'],
+      ['skill file-bug', 'imported'],
+      ['agent reviewer', 'imported'],
+      ['hook Stop', 'imported'],
+      ['hook PreToolUse Bash', 'imported'],
+    ]);
+    expect(await readFile(join(home, '.tesselor', 'mcp.json'), 'utf8')).not.toContain(SECRET);
+    expect(await claudeImport(page.mainFrame(), 'shouldOffer')).toBe(false);
+  });
+
+  it("gives a folder's hands the imported skills, agents and hooks, and starts the imported server", async () => {
+    const lent = await parts.hands.for(project);
+    const machine = lent.hands.machine();
+    expect(machine.skills.map((skill) => skill.name)).toEqual(['file-bug', 'lint']);
+    expect(machine.agents).toMatchObject([{ name: 'reviewer', tools: ['read', 'grep'] }]);
+    const copy = join(home, '.tesselor', 'plugins', 'kit');
+    // each hook once: the plugin's own hooks file does not come over beside the picked hooks
+    expect(machine.hooks).toEqual([
+      expect.objectContaining({ event: 'PreToolUse', matcher: 'Bash', command: 'echo checked' }),
+      expect.objectContaining({ event: 'Stop', command: `${copy}/done.sh`, pluginRoot: copy }),
+    ]);
+    expect(machine.mcp.tracker?.map((tool) => tool.name)).toContain('echo');
+    const seen = await lent.mcp.callTool('tracker', 'environment', {}, AbortSignal.timeout(20_000));
+    expect(seen.ok && JSON.stringify(seen.value)).toContain(SECRET);
+  });
+});
