@@ -52,12 +52,11 @@ export async function scanPlugins(
     const entries = await listFolder(dir, problems, true);
     if (!entries || entries.length === 0) continue;
     const scope = pluginScope(name);
-    const [skills, agents, mcp, hooksFile] = await Promise.all([
-      scanSkills(join(dir, 'skills'), scope, problems),
-      scanAgents(join(dir, 'agents'), scope, problems),
-      readJsonObject(join(dir, '.mcp.json'), problems),
-      readJsonObject(join(dir, 'hooks', 'hooks.json'), problems),
-    ]);
+    // one after another, so the problems come in the same order every time
+    const skills = await scanSkills(join(dir, 'skills'), scope, problems);
+    const agents = await scanAgents(join(dir, 'agents'), scope, problems);
+    const mcp = await readJsonObject(join(dir, '.mcp.json'), problems);
+    const hooksFile = await readJsonObject(join(dir, 'hooks', 'hooks.json'), problems);
     const servers = mcp?.mcpServers;
     items.push({
       kind: 'plugin',
