@@ -3,13 +3,11 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../src/relay/json-record.ts';
 import type { ModelEvent } from '../src/relay/wire.ts';
-import { assistant, EXEC_TOOL, SIGNED_IN, toolCall, toolResults, user } from '../testkit/claude-host.ts';
+import { SIGNED_IN } from '../testkit/claude-host.ts';
 import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
-import type { AgentTurn } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
 import { startDesktopProcess } from './support/desktop-process.ts';
 
@@ -51,7 +49,7 @@ beforeAll(async () => {
         when: 'list the files',
         steps: [
           { text: 'Looking.' },
-          { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__exec', input: { command: 'ls' } }] },
+          { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__run', input: { command: 'ls' } }] },
           { text: 'Two files.' },
         ],
       },
@@ -68,38 +66,6 @@ afterAll(async () => {
   await standIn?.close();
   await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
-
-/** The server's side of a turn on a Claude Agent model: model steps, with the tool calls between them run as exec requests. */
-async function claudeAgentTurn(turn: AgentTurn): Promise<void> {
-  turn.emit('step-start', { step: 1 });
-  const messages = [...turn.history, user(turn.text)];
-  const request = () => ({
-    model: 'claude-agent/opus',
-    system: 'You are the agent.',
-    messages: [...messages],
-    tools: [EXEC_TOOL],
-  });
-  for (;;) {
-    const events = await turn.model(request(), { forward: true });
-    const calls = events.filter(
-      (event): event is Extract<ModelEvent, { type: 'tool-call' }> => event.type === 'tool-call',
-    );
-    if (calls.length === 0) break;
-    messages.push(assistant(...calls.map((call) => toolCall(call.id, call.name, call.input as JsonRecord))));
-    for (const call of calls) {
-      const input = call.input as { command: string };
-      const reply = await turn.exec({
-        op: 'run',
-        command: input.command,
-        timeoutMs: 30_000,
-        maxOutputBytes: 10_000,
-      });
-      const value = reply.value as { output?: string } | undefined;
-      messages.push(toolResults({ id: call.id, name: call.name, output: value?.output ?? '' }));
-    }
-  }
-  turn.end('completed');
-}
 
 describe('a turn on a Claude Agent model, end to end in the app', () => {
   it('runs its model steps through the person’s Claude, with the tool result answered in the same process', async () => {
@@ -126,14 +92,14 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
       id: string;
     }>;
     if (!created.ok) throw new Error(created.error);
-    standIn.script({ agent: claudeAgentTurn });
+    // no script: the stand-in's own agent runs the turn's model steps on this computer
     const frames: DrivenFrame[] = await driver.stream(page, 'turn', [
       {
         turnId: 'page-turn-claude',
         sessionId: created.value.id,
         cwd: folder,
         token: STAND_IN_TOKEN,
-        body: { text: 'list the files' },
+        body: { text: 'list the files', model: 'claude-agent/opus' },
       },
     ]);
     expect(frames.at(-1)!.event).toBe('done');
@@ -151,7 +117,7 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
     );
     expect(first.at(-1)).toEqual({ type: 'finish', reason: 'tool-calls' });
     expect(first.find((event) => event.type === 'tool-call')).toMatchObject({
-      name: 'exec',
+      name: 'run',
       input: { command: 'ls' },
     });
     const second = of(steps[1]!);

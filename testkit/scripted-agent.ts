@@ -135,13 +135,65 @@ export const pause =
       turn.signal.addEventListener('abort', done, { once: true });
     });
 
-/** A plain request to a local model, as the server makes one for a step. */
-export const modelRequestFor = (turn: AgentTurn, modelId: string): JsonRecord => ({
-  model: modelId,
-  system: 'You are the stand-in agent.',
-  messages: [...turn.history, { role: 'user', parts: [{ type: 'text', text: turn.text }] }],
-  tools: [],
-});
+/** The one tool the stand-in offers a local model: a command run in the turn's folder. */
+export const RUN_TOOL = {
+  name: 'run',
+  description: 'Runs a shell command in the folder and answers its output.',
+  parameters: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
+};
+
+/** Whether this computer runs `model`: named as offered, or a model of an offered family ("claude-agent/opus"). */
+export const runsHere = (model: unknown, offered: readonly unknown[]): model is string =>
+  isText(model) && (offered.includes(model) || offered.includes(model.split('/')[0]));
+
+/**
+ * The server's loop of a turn on a local model: a model step, the tool calls it makes run as
+ * exec requests, and the next step with their results, until a step calls no tool. Answers
+ * the last step's events.
+ */
+export async function modelLoop(
+  turn: AgentTurn,
+  model: string,
+  options: ModelOptions = {},
+): Promise<ModelEvent[]> {
+  const messages: SessionMessage[] = [
+    ...turn.history,
+    { role: 'user', parts: [{ type: 'text', text: turn.text }] },
+  ];
+  for (;;) {
+    const events = await turn.model(
+      { model, system: 'You are the stand-in agent.', messages: [...messages], tools: [RUN_TOOL] },
+      options,
+    );
+    const calls = events.flatMap((event) => (event.type === 'tool-call' ? [event] : []));
+    if (calls.length === 0) return events;
+    messages.push({
+      role: 'assistant',
+      parts: calls.map((call) => ({
+        type: 'tool-call',
+        id: call.id,
+        name: call.name,
+        input: isRecord(call.input) ? call.input : {},
+      })),
+    });
+    const results: MessagePart[] = [];
+    for (const call of calls) {
+      const command = isRecord(call.input) && isText(call.input.command) ? call.input.command : '';
+      const reply = await turn.exec(
+        { op: 'run', command, timeoutMs: 60_000, maxOutputBytes: 100_000 },
+        call.id,
+      );
+      results.push({
+        type: 'tool-result',
+        id: call.id,
+        name: call.name,
+        output: textOfReply(reply),
+        isError: reply.ok !== true,
+      });
+    }
+    messages.push({ role: 'tool', parts: results });
+  }
+}
 
 const textOfReply = (reply: JsonRecord): string => {
   if (reply.ok !== true) {
@@ -187,8 +239,8 @@ export const demoAgent: Agent = async (turn) => {
       turn.exec({ op: 'mcp', server: 'browser', tool, args });
     const opened = await browser('open', { url: browse[1]!.trim() });
     turn.say(textOfReply(opened.ok === true ? await browser('look', {}) : opened));
-  } else if (isText(turn.body.model) && localModels.includes(turn.body.model)) {
-    const events = await turn.model(modelRequestFor(turn, turn.body.model), { forward: true });
+  } else if (runsHere(turn.body.model, localModels)) {
+    const events = await modelLoop(turn, turn.body.model, { forward: true });
     const finish = events.at(-1);
     if (finish?.type === 'finish' && 'error' in finish) turn.say(`The model failed: ${finish.error}`);
   } else {

@@ -116,7 +116,8 @@ describe('the demo agent', () => {
 
   it('runs a model this computer offers, and passes its text on', async () => {
     const hands = new DemoHands();
-    hands.models = ['claude-agent/sonnet'];
+    // a machine names the family it runs; the turn asks for one model of it
+    hands.models = ['claude-agent'];
     hands.runModel = async function* (): AsyncGenerator<ModelEvent> {
       yield { type: 'text-delta', text: 'Hello from ' };
       yield { type: 'text-delta', text: 'here.' };
