@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   assistant,
   claudeHostHere,
+  EXEC_TOOL,
   eventsOf,
   type HostHere,
   modelStep,
@@ -18,7 +19,7 @@ import {
 } from '../../testkit/claude-host.ts';
 import { FAKE_CLAUDE, installedSdk } from '../../testkit/claude-sdk.ts';
 import type { SessionMessage } from '../relay/vocabulary.ts';
-import type { ModelEvent } from '../relay/wire.ts';
+import type { ModelEvent, ModelRequest } from '../relay/wire.ts';
 import {
   ClaudeAgentHost,
   claudeLauncher,
@@ -298,6 +299,55 @@ describe('a provider on its own', () => {
       ['toolu_a', expect.stringContaining('"first"')],
       ['toolu_b', expect.stringContaining('"second"')],
     ]);
+  });
+
+  it('tunes the live process to each step: model and effort only when changed, the tools while Claude waits', async () => {
+    const here = await readyHost({
+      on: [
+        {
+          when: 'use a tool',
+          steps: [{ tools: [{ id: 'toolu_t', name: 'mcp__tesselor__exec', input: {} }] }, { text: 'Used.' }],
+        },
+      ],
+    });
+    const tuned = async () =>
+      (await here.fake.record()).flatMap((entry) => {
+        const request = (entry.in as { request?: { subtype?: string } } | undefined)?.request;
+        return request?.subtype === 'set_model' || request?.subtype === 'apply_flag_settings'
+          ? [request]
+          : [];
+      });
+    const steps: [SessionMessage[], Partial<ModelRequest>][] = [
+      [[user('one')], { reasoningEffort: 'high' }],
+      [[assistant(text('Fine.')), user('two')], { reasoningEffort: 'high' }],
+      [[assistant(text('Fine.')), user('three')], { model: 'claude-agent/sonnet', reasoningEffort: 'ultra' }],
+      [[assistant(text('Fine.')), user('use a tool')], { model: 'claude-agent/sonnet' }],
+      // Claude waits in its call: the new list is offered to the same process before the result goes in
+      [
+        [
+          assistant(toolCall('toolu_t', 'exec', {})),
+          toolResults({ id: 'toolu_t', name: 'exec', output: 'ok' }),
+        ],
+        { model: 'claude-agent/sonnet', tools: [EXEC_TOOL, { ...EXEC_TOOL, name: 'read' }] },
+      ],
+    ];
+    const messages: SessionMessage[] = [];
+    for (const [more, fields] of steps) {
+      messages.push(...more);
+      await eventsOf(here.host.run(modelStep('s12', [...messages], fields), here.cwd, never));
+    }
+    expect(await stepLaunches(here)).toBe(1);
+    expect(await tuned()).toEqual([
+      { subtype: 'set_model', model: 'sonnet' },
+      { subtype: 'apply_flag_settings', settings: { effortLevel: null } },
+    ]);
+    const record = await here.fake.record();
+    const relisted = record.findLastIndex(
+      (entry) => Array.isArray(entry.listed) && entry.listed.length === 2,
+    );
+    const answered = record.findIndex((entry) => entry.toolResult !== undefined);
+    expect(relisted).toBeGreaterThan(-1);
+    expect(relisted).toBeLessThan(answered);
   });
 
   it('fails the step when Claude Code ends in the middle of a turn, and keeps no thread', async () => {

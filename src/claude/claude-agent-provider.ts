@@ -157,9 +157,9 @@ export class ClaudeAgentProvider {
     try {
       live = await this.#deliver(request);
     } catch (error) {
-      // a process that could not be started or tuned is no process to go on in
-      this.#thread = undefined;
-      this.#closeLive();
+      // a process that could not be started or tuned is no process to go on in; its saved
+      // session is still good to resume
+      this.close();
       yield signal.aborted ? abortedFinish() : failedFinish(claudeFailed(messageOf(error)));
       return;
     }
