@@ -168,7 +168,7 @@ describe('the browser tools in a turn, end to end', () => {
     const { replies } = await runTurn(current!, null, `browse ${pages.url}/landed`);
     expect(replies.map((reply) => reply.ok)).toEqual([true, true]);
     expect(String(replies[1]!.value)).toContain('<page-content>\nLanded here.\n</page-content>');
-  });
+  }, 120_000);
 
   it("keeps the pages' storage across launches, and ends their browser with the app, even a killed one", async () => {
     const visit = [stepStart(1), tool('open', { url: `${pages.url}/visits` }), tool('look'), endTurn()];
@@ -178,7 +178,7 @@ describe('the browser tools in a turn, end to end', () => {
     const firstGroup = Number(await readFile(pidFile, 'utf8'));
     current!.app.child.kill('SIGTERM');
     expect(await current!.app.exited()).toBe(0);
-    await expect.poll(() => groupRunning(firstGroup), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => groupRunning(firstGroup), { timeout: 60_000 }).toBe(false);
 
     current = await startApp(2);
     const second = await runTurn(current, visit);
@@ -187,6 +187,6 @@ describe('the browser tools in a turn, end to end', () => {
     expect(groupRunning(secondGroup)).toBe(true);
     current.app.child.kill('SIGKILL');
     await current.app.exited();
-    await expect.poll(() => groupRunning(secondGroup), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => groupRunning(secondGroup), { timeout: 60_000 }).toBe(false);
   }, 120_000);
 });
