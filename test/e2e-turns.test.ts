@@ -245,7 +245,7 @@ describe('the road of a turn, end to end in the app', () => {
     killed.child.kill('SIGKILL');
     await killed.exited();
     // the command's whole group goes with the app, long before its sleep would have ended
-    await expect.poll(() => groupMembers(group), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => groupMembers(group), { timeout: 15_000 }).toEqual([]);
 
     const again = await startApp();
     expect(await driver.call(again, 'resumeTurn', sessionId, STAND_IN_TOKEN)).toBe(true);

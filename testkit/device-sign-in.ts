@@ -23,6 +23,14 @@ interface DeviceCode {
   polls: number;
 }
 
+/** What the stand-in answers a sign-in request without the headers the server asks for. */
+export const SIGN_IN_HEADERS = 'a sign-in request is JSON and asks for JSON';
+
+const isJson = (value: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(value ?? '');
+
+const hasSignInHeaders = (request: IncomingMessage): boolean =>
+  isJson(request.headers['content-type']) && isJson(request.headers.accept);
+
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const page = (title: string, body: string): string => `<!doctype html>
@@ -71,6 +79,11 @@ export class DeviceSignIn {
 
   readonly route: Route = async (request, response, url) => {
     const method = request.method ?? 'GET';
+    const signIn = url.pathname === '/v1/auth/device' || url.pathname === '/v1/auth/device/token';
+    if (method === 'POST' && signIn && !hasSignInHeaders(request)) {
+      sendJson(response, 400, { error: SIGN_IN_HEADERS });
+      return true;
+    }
     if (method === 'POST' && url.pathname === '/v1/auth/device') return this.#start(request, response);
     if (method === 'POST' && url.pathname === '/v1/auth/device/token') return this.#poll(request, response);
     if (method === 'GET' && url.pathname === '/device') return this.#verifyPage(url, response);

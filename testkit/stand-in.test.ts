@@ -5,6 +5,7 @@ import { type RelayedTurn, type RelayHands, relayTurn } from '../src/relay/relay
 import { type SseEvent, sseEvents } from '../src/relay/sse-events.ts';
 import { TesselorClient, TURN_NOT_RUNNING } from '../src/relay/tesselor-client.ts';
 import type { ExecReply, ExecRequest, ModelEvent } from '../src/relay/wire.ts';
+import { SIGN_IN_HEADERS } from './device-sign-in.ts';
 import { DEMO_MODEL } from './panel-page.ts';
 import {
   type AgentStep,
@@ -18,6 +19,7 @@ import {
   stepStart,
 } from './scripted-agent.ts';
 import { StandInPanel } from './stand-in.ts';
+import { NO_HANDS, NOT_JSON } from './turn-protocol.ts';
 
 let panel: StandInPanel;
 beforeEach(async () => {
@@ -265,6 +267,47 @@ describe('sessions and models', () => {
       ok: false,
       error: 'the server answered 401: not signed in',
     });
+  });
+});
+
+describe('requests the server refuses', () => {
+  const auth = () => ({ authorization: `Bearer ${panel.token}` });
+  const json = { 'content-type': 'application/json' };
+  const post = (path: string, headers: Record<string, string>, body = '{}') =>
+    fetch(`${panel.url}${path}`, { method: 'POST', headers, body });
+
+  it.each<[string, () => Promise<Response>, number, string]>([
+    [
+      'a turn opened without a JSON content type',
+      () => post('/v1/turns', { ...auth(), 'content-type': 'text/plain' }, '{"text":"hi"}'),
+      415,
+      NOT_JSON,
+    ],
+    ['an exec reply without a content type', () => post('/v1/exec/e1', auth()), 415, NOT_JSON],
+    [
+      'model events as a form',
+      () => post('/v1/model/m1/events', { ...auth(), 'content-type': 'application/x-www-form-urlencoded' }),
+      415,
+      NOT_JSON,
+    ],
+    [
+      'a rejoin without the hands',
+      () => fetch(`${panel.url}/v1/turns/t1/watch`, { headers: auth() }),
+      400,
+      NO_HANDS,
+    ],
+    [
+      'a sign-in start that is not JSON',
+      () => post('/v1/auth/device', { accept: 'application/json' }),
+      400,
+      SIGN_IN_HEADERS,
+    ],
+    ['a sign-in poll that asks for no JSON', () => post('/v1/auth/device/token', json), 400, SIGN_IN_HEADERS],
+  ])('refuses %s', async (_name, send, status, error) => {
+    const answer = await send();
+    expect([answer.status, await answer.json()]).toEqual([status, { error }]);
+    expect(panel.turns.allRecords).toEqual([]);
+    expect(panel.signIn.starts).toEqual([]);
   });
 });
 

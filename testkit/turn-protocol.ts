@@ -462,6 +462,14 @@ function write(response: ServerResponse, bytes: Buffer, splitAt?: number): Promi
   );
 }
 
+/** What the stand-in answers a relay post whose body is not declared JSON. */
+export const NOT_JSON = 'expected a JSON body (content-type: application/json)';
+/** What it answers a rejoin that does not bring the hands. */
+export const NO_HANDS = 'a rejoin must bring the hands (?hands=1)';
+
+const isJsonBody = (request: IncomingMessage): boolean =>
+  /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+
 const pathOf = (url: URL, pattern: RegExp): string[] | undefined => {
   const match = pattern.exec(url.pathname);
   return match ? match.slice(1).map((part) => decodeURIComponent(part)) : undefined;
@@ -531,15 +539,29 @@ export class TurnProtocol {
       return true;
     }
     const method = request.method ?? 'GET';
-    if (method === 'POST' && url.pathname === '/v1/turns') return this.#open(request, response);
+    // the relay's posts are JSON, as the server takes no other body
+    const json = method === 'POST' && isJsonBody(request);
+    const refuse = (): boolean => {
+      sendJson(response, 415, { error: NOT_JSON });
+      return true;
+    };
+    if (method === 'POST' && url.pathname === '/v1/turns')
+      return json ? this.#open(request, response) : refuse();
     let parts = pathOf(url, /^\/v1\/turns\/([^/]+)\/watch$/);
-    if (parts && method === 'GET') return this.#watch(parts[0]!, response);
+    if (parts && method === 'GET') {
+      // a watch without the hands is a page following the turn, which never runs its requests
+      if (url.searchParams.get('hands') !== '1') {
+        sendJson(response, 400, { error: NO_HANDS });
+        return true;
+      }
+      return this.#watch(parts[0]!, response);
+    }
     parts = pathOf(url, /^\/v1\/turns\/([^/]+)\/(messages|mode|abort)$/);
     if (parts && method === 'POST') return this.#control(parts[0]!, parts[1]!, request, response);
     parts = pathOf(url, /^\/v1\/exec\/([^/]+)$/);
-    if (parts && method === 'POST') return this.#execReply(parts[0]!, request, response);
+    if (parts && method === 'POST') return json ? this.#execReply(parts[0]!, request, response) : refuse();
     parts = pathOf(url, /^\/v1\/model\/([^/]+)\/events$/);
-    if (parts && method === 'POST') return this.#modelEvents(parts[0]!, request, response);
+    if (parts && method === 'POST') return json ? this.#modelEvents(parts[0]!, request, response) : refuse();
     parts = pathOf(url, /^\/v1\/approvals\/([^/]+)$/);
     if (parts && method === 'POST') return this.#approval(parts[0]!, request, response);
     return false;

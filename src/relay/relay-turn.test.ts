@@ -436,11 +436,13 @@ describe('relayTurn: stopping', () => {
 describe('relayTurn: model steps', () => {
   const request = { model: 'm', system: 's', messages: [], tools: [] };
 
-  it('posts exactly one batch holding NO_MODEL when the hands run no models', async () => {
-    panel.script({ steps: [model(request, { id: 'p1' }), endTurn()] });
-    await relay(newTurn());
+  it('posts exactly one batch holding NO_MODEL when the hands run no models, to the step id percent-encoded', async () => {
+    // a path segment of its own only when encoded: the stand-in decodes it back
+    const id = 'p1/step ?#%ü';
+    panel.script({ steps: [model(request, { id }), endTurn()] });
+    expect(names(await relay(newTurn()))).toEqual(['turn-end', 'done']);
     expect(panel.record('turn-1')!.modelPosts).toMatchObject([
-      { stepId: 'p1', events: [NO_MODEL], status: 200 },
+      { stepId: id, events: [NO_MODEL], status: 200 },
     ]);
   });
 
