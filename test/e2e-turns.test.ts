@@ -228,8 +228,10 @@ describe('the road of a turn, end to end in the app', () => {
         exec(
           {
             op: 'run',
-            command: 'echo $$ > group; echo X >> log; sleep 8; echo Y >> log',
-            timeoutMs: 30_000,
+            // the sleep could never end within the test: the group is gone only if it was killed;
+            // the second before X gives the app, however loaded, time to hand the group over
+            command: 'echo $$ > group; sleep 1; echo X >> log; sleep 1000; echo Y >> log',
+            timeoutMs: 3_600_000,
             maxOutputBytes: 1000,
           },
           'cut-command',
@@ -244,7 +246,7 @@ describe('the road of a turn, end to end in the app', () => {
     const killed = app;
     killed.child.kill('SIGKILL');
     await killed.exited();
-    // the command's whole group goes with the app, long before its sleep would have ended
+    // the command's whole group goes with the app
     await expect.poll(() => groupMembers(group), { timeout: 15_000 }).toEqual([]);
 
     const again = await startApp();
