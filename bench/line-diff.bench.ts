@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { diffLines } from 'diff';
+import { changeOf, type FileChange } from '../src/hands/change-journal.ts';
+import { DiffThread, type LineDiffer } from '../src/hands/diff-thread.ts';
 import { lineDiff } from '../src/hands/line-diff.ts';
 import { median } from './measure.ts';
 
@@ -100,7 +102,50 @@ async function measurePeak(input: Input): Promise<{ count: number; peakKb: numbe
   return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
+/** Lines of the rewritten file whose changes are read while the main loop is watched. */
+const REWRITE_LINES = 50_000;
+
+/** The longest time the main loop went without running a timer while `work` ran, and its time. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ stallMs: number; ms: number; value: T }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  // the tick after the work tells a stall that lasted up to its end
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  clearInterval(probe);
+  return { stallMs: longest, ms, value };
+}
+
+const shown = (change: FileChange | undefined): string =>
+  change?.note ?? `${change?.added ?? 0} added, ${change?.removed ?? 0} removed`;
+
+/** The changes of a file whose every line was rewritten, read as before (the diff on the loop) and now. */
+export async function rewriteStall(): Promise<void> {
+  const before = `${Array.from({ length: REWRITE_LINES }, (_, i) => `line ${i}`).join('\n')}\n`;
+  const after = `${Array.from({ length: REWRITE_LINES }, (_, i) => `text ${i}`).join('\n')}\n`;
+  const onTheLoop: LineDiffer = { diff: async (a, b) => lineDiff(a, b) };
+  const old = await longestStall(() => changeOf('big.txt', before, { text: after }, onTheLoop));
+  const stop = new AbortController();
+  const thread = new DiffThread(stop.signal);
+  const now = await longestStall(() => changeOf('big.txt', before, { text: after }, thread));
+  thread.close();
+  console.log(
+    `line-diff (changes of a ${REWRITE_LINES}-line full rewrite): longest main-loop stall before ` +
+      `${old.stallMs.toFixed(0)} ms (read in ${old.ms.toFixed(0)} ms, shown as ${shown(old.value)}), ` +
+      `now ${now.stallMs.toFixed(0)} ms (read in ${now.ms.toFixed(0)} ms, shown as ${shown(now.value)}), ` +
+      `ratio ${(old.stallMs / now.stallMs).toFixed(0)}`,
+  );
+}
+
 export async function run(): Promise<void> {
+  await rewriteStall();
   for (const input of INPUTS) {
     const [before, after] = pairOf(input.lines, input.edits);
     const ours: number[] = [];

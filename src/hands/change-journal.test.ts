@@ -4,14 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TEXT_BYTES } from '../common/regular-file.ts';
 import {
+  type Before,
   ChangeJournal,
   type ChangesSince,
+  type ContentNow,
   changeOf,
   changesSince,
   JournalingExecutor,
   MAX_CHARS,
   TOO_LARGE,
 } from './change-journal.ts';
+import { DiffThread, onTheSpot } from './diff-thread.ts';
 import { lineDiff } from './line-diff.ts';
 import type { LocalExecutor } from './local-executor.ts';
 import { localHands } from './local-hands.ts';
@@ -206,8 +209,61 @@ describe('JournalingExecutor', () => {
   });
 });
 
+describe('changesSince on a diff thread', () => {
+  const lines = (count: number, word: string) =>
+    Array.from({ length: count }, (_, i) => `${word} ${i}`).join('\n');
+
+  it('shows a large change exactly as on the spot, and one past the work a diff may take as too large', async () => {
+    const few = lines(4000, 'line');
+    await writeFile(join(root, 'few.txt'), few);
+    await writeFile(join(root, 'all.txt'), few);
+    journal.startTurn();
+    await write('few.txt', few.replace('line 2000', 'changed 2000'));
+    await write('all.txt', lines(4000, 'other'));
+    const thread = new DiffThread(signal, { work: 100_000 });
+    const changes = await changesSince(journal, 0, plain, signal, thread);
+    thread.close();
+    expect(changes.files[0]!.hunks).toEqual(lineDiff(few, few.replace('line 2000', 'changed 2000')));
+    expect(summary(changes).files).toEqual([
+      { path: 'few.txt', status: 'modified', added: 1, removed: 1 },
+      { path: 'all.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
+    ]);
+  });
+
+  it("keeps the app's loop free while a long diff runs, and an abort ends it at once", async () => {
+    const stop = new AbortController();
+    const thread = new DiffThread(stop.signal);
+    const diffing = thread.diff(lines(6000, 'line'), lines(6000, 'other'));
+    let first = '';
+    // a timer fires while the thread works: on the loop the diff would come first
+    await Promise.race([
+      diffing.then(() => {
+        first ||= 'diff';
+      }),
+      new Promise((resolve) => setTimeout(resolve, 0)).then(() => {
+        first ||= 'timer';
+      }),
+    ]);
+    expect(first).toBe('timer');
+    stop.abort();
+    expect(await diffing).toBeUndefined();
+    expect(await thread.diff('a\n'.repeat(10_000), 'b\n'.repeat(10_000))).toBeUndefined();
+  });
+
+  it('answers too large when the thread cannot start', async () => {
+    const thread = new DiffThread(signal, {
+      start: () => {
+        throw new Error('no threads left');
+      },
+    });
+    expect(await thread.diff('a\n'.repeat(10_000), 'b\n'.repeat(10_000))).toBeUndefined();
+    // texts this short never need the thread
+    expect(await thread.diff('a\n', 'b\n')).toEqual(lineDiff('a\n', 'b\n'));
+  });
+});
+
 describe('changeOf', () => {
-  it.each<[string, Parameters<typeof changeOf>, unknown]>([
+  it.each<[string, [string, Before, ContentNow], unknown]>([
     ['unchanged', ['f', 'a\n', { text: 'a\n' }], undefined],
     ['added', ['f', null, { text: 'a' }], { status: 'added', added: 1, removed: 0 }],
     ['added, then gone', ['f', null, 'gone'], { status: 'added', added: 0, removed: 0 }],
@@ -224,8 +280,8 @@ describe('changeOf', () => {
       ['f', '', { text: 'y'.repeat(MAX_CHARS) }],
       { status: 'modified', added: 1, removed: 0 },
     ],
-  ])('%s', (_name, [path, before, now], expected) => {
-    const change = changeOf(path, before, now);
+  ])('%s', async (_name, [path, before, now], expected) => {
+    const change = await changeOf(path, before, now, onTheSpot());
     if (expected === undefined) expect(change).toBeUndefined();
     else expect(change).toMatchObject({ path, ...(expected as object) });
   });

@@ -1,5 +1,6 @@
 import type { Result } from '../common/result.ts';
-import { type Hunk, lineDiff } from './line-diff.ts';
+import { DiffThread, type LineDiffer } from './diff-thread.ts';
+import type { Hunk } from './line-diff.ts';
 import { type Executor, type ExecutorError, isTooLarge } from './local-executor.ts';
 import type { RunFailure, RunOptions, RunResult } from './run-program.ts';
 
@@ -106,7 +107,12 @@ export type ContentNow = { readonly text: string } | 'binary' | 'too large' | 'g
 export const NO_CHANGES: ChangesSince = Object.freeze({ turns: 0, files: Object.freeze([]) });
 
 /** One file's change from its content before to now; undefined when it is as it was. */
-export function changeOf(path: string, before: Before, now: ContentNow): FileChange | undefined {
+export async function changeOf(
+  path: string,
+  before: Before,
+  now: ContentNow,
+  differ: LineDiffer,
+): Promise<FileChange | undefined> {
   const status: ChangeStatus = before === null ? 'added' : now === 'gone' ? 'deleted' : 'modified';
   const textNow = typeof now === 'object' ? now.text : '';
   const note: ChangeNote | undefined =
@@ -118,8 +124,11 @@ export function changeOf(path: string, before: Before, now: ContentNow): FileCha
           (before?.length ?? 0) > MAX_CHARS
         ? 'too large to show'
         : undefined;
-  if (note !== undefined) return { path, status, added: 0, removed: 0, hunks: [], note };
-  const hunks = lineDiff((before as string | null) ?? '', textNow);
+  const hunks = note === undefined ? await differ.diff((before as string | null) ?? '', textNow) : undefined;
+  // a change whose diff needs more work than a diff may take is shown as too large as well
+  if (hunks === undefined) {
+    return { path, status, added: 0, removed: 0, hunks: [], note: note ?? 'too large to show' };
+  }
   if (status === 'modified' && hunks.length === 0) return undefined;
   let added = 0;
   let removed = 0;
@@ -153,6 +162,7 @@ export async function changesSince(
   back: number,
   executor: Pick<Executor, 'readFile'>,
   signal: AbortSignal,
+  differ?: LineDiffer,
 ): Promise<ChangesSince> {
   const turns = journal.changedTurns();
   const taken = Number.isInteger(back) && back > 0 ? back + 1 : 1;
@@ -163,10 +173,14 @@ export async function changesSince(
   }
   const entries = [...gathered];
   const now = await Promise.all(entries.map(([path]) => contentNow(executor, path, signal)));
-  const files: FileChange[] = [];
-  for (const [index, [path, before]] of entries.entries()) {
-    const change = changeOf(path, before, now[index]!);
-    if (change) files.push(change);
+  // the diffs run off the app's loop, on a thread that ends with this read
+  const thread = differ ? undefined : new DiffThread(signal);
+  try {
+    const changes = await Promise.all(
+      entries.map(([path, before], index) => changeOf(path, before, now[index]!, differ ?? thread!)),
+    );
+    return { turns: turns.length, files: changes.filter((change) => change !== undefined) };
+  } finally {
+    thread?.close();
   }
-  return { turns: turns.length, files };
 }

@@ -40,6 +40,15 @@ export const FRONTIER_BUDGET = 1 << 23;
  * three lines of context around each.
  */
 export function lineDiff(before: string, after: string): Hunk[] {
+  return boundedLineDiff(before, after, Number.POSITIVE_INFINITY)!;
+}
+
+/**
+ * `lineDiff` within a work budget: undefined once the walk forward has compared more than
+ * `work` line pairs and frontier entries, which grows with the lines times the differences.
+ * Within the budget the hunks are exactly those of `lineDiff`.
+ */
+export function boundedLineDiff(before: string, after: string, work: number): Hunk[] | undefined {
   if (before === after) return [];
   const a = linesOf(before);
   const b = linesOf(after);
@@ -47,7 +56,8 @@ export function lineDiff(before: string, after: string): Hunk[] {
   let start = 0;
   while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
   const [codesA, codesB] = codesOf(a.slice(start), b.slice(start));
-  const rest = editScript(codesA, codesB);
+  const rest = editScriptWithin(codesA, codesB, FRONTIER_BUDGET, work);
+  if (!rest) return undefined;
   const ops = new Uint8Array(start + rest.length);
   ops.set(rest, start); // SAME is 0, so the start is already in place
   return hunksOf(ops, a, b);
@@ -84,6 +94,8 @@ class Diff {
   readonly a: Int32Array;
   readonly b: Int32Array;
   readonly budget: number;
+  /** Work left to the walk forward; below zero it stops. */
+  work: number;
   // two scratch frontiers, swapped each step, so steps that are not kept allocate nothing
   #scratch: [Int32Array, Int32Array];
   // the walk back: the point reached and the script written from its end
@@ -92,10 +104,11 @@ class Diff {
   readonly ops: Uint8Array;
   at: number;
 
-  constructor(a: Int32Array, b: Int32Array, budget: number) {
+  constructor(a: Int32Array, b: Int32Array, budget: number, work: number) {
     this.a = a;
     this.b = b;
     this.budget = Math.max(1, budget);
+    this.work = work;
     const width = a.length + b.length + 2;
     this.#scratch = [new Int32Array(width), new Int32Array(width)];
     this.x = a.length;
@@ -109,18 +122,25 @@ class Diff {
     const { a, b } = this;
     const n = a.length;
     const m = b.length;
+    let spent = d + 1;
     for (let j = 0; j <= d; j += 1) {
       let x: number;
       if (j === 0 || (j !== d && prev[j - 1]! < prev[j]!)) x = prev[j]!;
       else x = prev[j - 1]! + 1;
       let y = x - (2 * j - d);
+      const from = x;
       while (x < n && y < m && a[x] === b[y]) {
         x += 1;
         y += 1;
       }
+      spent += x - from;
       out[j] = x;
-      if (x >= n && y >= m) return true;
+      if (x >= n && y >= m) {
+        this.work -= spent;
+        return true;
+      }
     }
+    this.work -= spent;
     return false;
   }
 
@@ -128,7 +148,8 @@ class Diff {
    * Runs steps from + 1 ... through `last` (or until the end is reached when `last` is
    * Infinity) from the frontier after step `from`, keeping frontiers within the budget: all
    * of them while they fit, else every `stride`-th, the stride doubling as needed.
-   * Answers the kept frontiers by step, the stride, and the step at which the end was reached.
+   * Answers the kept frontiers by step, the stride, and the step at which the end was reached
+   * (-1: not within `last`; -2: the work ran out first).
    */
   run(from: number, start: Int32Array, last: number): Checkpoints {
     const kept = new Map<number, Int32Array>([[from, start]]);
@@ -140,6 +161,7 @@ class Diff {
       const out = this.#scratch[which]!;
       which = 1 - which;
       if (this.step(d, prev, out)) return { kept, stride, end: d };
+      if (this.work < 0) return { kept, stride, end: -2 };
       if ((d - from) % stride === 0) {
         kept.set(d, out.slice(0, d + 1));
         keptEntries += d + 1;
@@ -211,11 +233,25 @@ interface Checkpoints {
  * The edit script from `a` to `b` (lines as integers), in order. The forward pass keeps the
  * frontiers the walk back needs within `budget` entries, recomputing the others from the
  * nearest kept one when the walk back reaches them; the script is the same either way.
+ * Undefined when the forward pass needs more than `work` (the walk back then costs at most a
+ * few times as much again, as each stretch is recomputed once per halving of the checkpoints).
  */
 export function editScript(a: Int32Array, b: Int32Array, budget = FRONTIER_BUDGET): Uint8Array {
-  const diff = new Diff(a, b, budget);
+  return editScriptWithin(a, b, budget, Number.POSITIVE_INFINITY)!;
+}
+
+export function editScriptWithin(
+  a: Int32Array,
+  b: Int32Array,
+  budget: number,
+  work: number,
+): Uint8Array | undefined {
+  const diff = new Diff(a, b, budget, work);
   // the frontier "after step -1" is the table's initial zeros that step 0 reads
   const forward = diff.run(-1, INITIAL, Number.POSITIVE_INFINITY);
+  if (forward.end === -2) return undefined;
+  // the walk back recomputes what it needs whatever is left of the work
+  diff.work = Number.POSITIVE_INFINITY;
   const last = forward.end - 1;
   forward.kept.delete(forward.end); // the last step's own frontier is never read back
   diff.walk(-1, last, forward);
