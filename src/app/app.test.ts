@@ -35,6 +35,18 @@ describe('createApp', () => {
     expect(host.windows()).toHaveLength(1);
   });
 
+  it('starts nothing when another app holds the data folder, and opens a window for each later start', async () => {
+    const other = new FakeHost();
+    other.anotherInstance = true;
+    expect(await createApp(other, settings).start()).toBe(false);
+    expect([other.windows(), other.menu]).toEqual([[], []]);
+
+    const host = new FakeHost();
+    expect(await createApp(host, settings).start()).toBe(true);
+    host.secondStart(['tesselor']);
+    expect(host.windows()).toHaveLength(2);
+  });
+
   it('keeps running when the last window closes', async () => {
     const host = new FakeHost();
     await createApp(host, settings).start();

@@ -22,8 +22,11 @@ export interface App {
   readonly fromPanel: (frameUrl: string) => boolean;
   /** Registers a bridge handler at its place in the start-up order. */
   serve(name: string, handler: BridgeHandler): void;
-  /** Waits for the host, then runs the start-up order. */
-  start(): Promise<void>;
+  /**
+   * Takes the user-data folder, waits for the host, then runs the start-up order. False: another
+   * app of the folder runs and was handed this start; nothing was started here.
+   */
+  start(): Promise<boolean>;
 }
 
 /**
@@ -72,6 +75,8 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
     host.onActivate(() => {
       if (windows.panels().length === 0) windows.openWindow();
     });
+    // a second start of the app on this folder asks for a panel window of this one
+    host.onSecondInstance(() => windows.openWindow());
   });
 
   return {
@@ -85,8 +90,11 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
     fromPanel,
     serve: (name, handler) => bridge.serve(name, handler),
     start: async () => {
+      // two apps on one folder would run each other's turns from the same journals
+      if (!(await host.claimSingleInstance())) return false;
       await host.whenReady();
       await lifecycle.start();
+      return true;
     },
   };
 }

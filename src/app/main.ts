@@ -30,8 +30,11 @@ async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise
   return new ChromiumHost({ env, argv, exit: (code) => process.exit(code) });
 }
 
-/** Starts the desktop app in this process. */
-export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
+/**
+ * Starts the desktop app in this process. Null: the app already runs on this data folder and was
+ * handed this start (it opens a window); this process has nothing more to do.
+ */
+export async function startDesktop(options: DesktopOptions = {}): Promise<App | null> {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   if (!env.TESSELOR_PANEL && !process.versions.electron) {
@@ -47,17 +50,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App> {
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
   const parts = composeDesktop(app, { home, env });
   options.compose?.(app, parts);
-  await app.start();
-  return app;
+  return (await app.start()) ? app : null;
 }
 
 const isEntry =
   process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isEntry) {
-  startDesktop().catch((error: unknown) => {
-    process.stderr.write(
-      `Tesselor could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  });
+  startDesktop().then(
+    (app) => {
+      if (!app) process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `Tesselor could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
 }

@@ -248,6 +248,13 @@ export interface Host {
   setUserDataFolder(folder: string): void;
   appendSwitch(name: string, value: string): void;
   setName(name: string): void;
+  /**
+   * Makes this process the one app of its user-data folder (set first). False: another app of
+   * the folder runs and was handed this start, which then ends without starting.
+   */
+  claimSingleInstance(): Promise<boolean>;
+  /** A later start of the app on the same folder handed over its arguments. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Dispose;
   whenReady(): Promise<void>;
 
   // the bridge and windows

@@ -28,6 +28,7 @@ import { ChromiumWindow } from './chromium-window.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { InlinePages } from './inline-pages.ts';
+import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
 
@@ -85,6 +86,9 @@ export class ChromiumHost implements Host {
   readonly #wake = new Set<() => void>();
   readonly #quitters: (() => Promise<void> | void)[] = [];
   #quitting: Promise<void> | null = null;
+  #lock: InstanceLock | undefined;
+  readonly #secondStarts = new Set<(argv: readonly string[]) => void>();
+  readonly #heardEarly: (readonly string[])[] = [];
   readonly #told = new Set<string>();
   #wakeTimer: NodeJS.Timeout | null = null;
   #secrets: SecretStore | null = null;
@@ -110,6 +114,24 @@ export class ChromiumHost implements Host {
   }
 
   setName(_name: string): void {}
+
+  async claimSingleInstance(): Promise<boolean> {
+    if (!this.#userData) throw new Error('the user-data folder must be set before the lock is taken');
+    const lock = await InstanceLock.claim(this.#userData, this.#options.argv, (argv) => {
+      if (this.#secondStarts.size === 0) this.#heardEarly.push(argv);
+      for (const listener of [...this.#secondStarts]) listener(argv);
+    });
+    if (!lock) return false;
+    this.#lock = lock;
+    return true;
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Dispose {
+    this.#secondStarts.add(listener);
+    // starts handed over while the app was still starting up are told now
+    for (const argv of this.#heardEarly.splice(0)) listener(argv);
+    return () => this.#secondStarts.delete(listener);
+  }
 
   /** The browser's process group, for checks that it ended with the app. */
   get browserGroup(): number {
@@ -313,6 +335,9 @@ export class ChromiumHost implements Host {
       this.#watchdog.stdin.end('done\n');
     }
     this.#watchdog = null;
+    // last: the next start takes the folder only once this app has let its browser go
+    await this.#lock?.release();
+    this.#lock = undefined;
   }
 
   /** There is no menu bar to show: the menu's shortcuts typed in a window's page do its work. */

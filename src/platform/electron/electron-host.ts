@@ -114,6 +114,15 @@ export class ElectronHost implements Host {
   setName(name: string): void {
     app.setName(name);
   }
+  async claimSingleInstance(): Promise<boolean> {
+    // the lock is the user-data folder's, so it is taken once that folder is set
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): Dispose {
+    const heard = (_event: unknown, argv: string[]) => listener(argv);
+    app.on('second-instance', heard);
+    return () => app.off('second-instance', heard);
+  }
   async whenReady(): Promise<void> {
     await app.whenReady();
     // panel pages get no device or system permission; copying to the clipboard is all they ask

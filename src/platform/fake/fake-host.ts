@@ -265,6 +265,19 @@ export class FakeHost implements Host {
   setName(name: string): void {
     this.name = name;
   }
+  /** Set by a test: another app holds the user-data folder, so this start is handed to it. */
+  anotherInstance = false;
+  async claimSingleInstance(): Promise<boolean> {
+    return !this.anotherInstance;
+  }
+  readonly #secondStarts = new Set<(argv: readonly string[]) => void>();
+  onSecondInstance(listener: (argv: readonly string[]) => void): Dispose {
+    return listen(this.#secondStarts, listener);
+  }
+  /** A later start of the app on the same folder, as the running app hears it. */
+  secondStart(argv: readonly string[]): void {
+    for (const listener of [...this.#secondStarts]) listener(argv);
+  }
   async whenReady(): Promise<void> {}
   setBridge(endpoint: BridgeEndpoint): void {
     this.endpoint = endpoint;

@@ -1,0 +1,74 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageDriver } from '../testkit/page-driver.ts';
+import { panelPageHtml } from '../testkit/panel-page.ts';
+import { StandInPanel } from '../testkit/stand-in.ts';
+import { alive, startDesktopProcess } from './support/desktop-process.ts';
+
+/** Starts of the real app on the Chromium host, all on one data folder. */
+const FIXTURE = 'test/fixtures/desktop-process.ts';
+const started: ChildProcess[] = [];
+const driver = new PageDriver();
+let standIn: StandInPanel;
+let root: string;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tesselor-one-app-'));
+  await mkdir(join(root, 'home'));
+  standIn = await StandInPanel.start({
+    page: (path) => panelPageHtml(path, { driver: true }),
+    routes: [driver.route],
+  });
+  env = {
+    HOME: join(root, 'home'),
+    TESSELOR_PANEL: standIn.url,
+    TESSELOR_USER_DATA: join(root, 'user-data'),
+  };
+});
+
+afterAll(async () => {
+  for (const child of started) child.kill('SIGKILL');
+  await standIn?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A start that finds the app running: what it printed, and how it ended. */
+async function laterStart(): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
+    env: { ...process.env, TESSELOR_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, out };
+}
+
+describe('one app per data folder', () => {
+  it('hands a second start to the running app, which opens a window; a start after a kill -9 takes over', async () => {
+    const first = await startDesktopProcess(FIXTURE, env, started);
+    await driver.waitForPage(1, 30_000);
+
+    const second = await laterStart();
+    expect(second).toEqual({ code: 0, out: '' });
+    // the running app opened a second panel window for it, in its own browser
+    await driver.waitForPage(2, 30_000);
+    expect(alive(first.pids.app)).toBe(true);
+
+    first.child.kill('SIGKILL');
+    await first.exited();
+    const third = await startDesktopProcess(FIXTURE, env, started);
+    expect(third.pids.app).not.toBe(first.pids.app);
+    await driver.waitForPage(3, 30_000);
+    expect(await laterStart()).toEqual({ code: 0, out: '' });
+    await driver.waitForPage(4, 30_000);
+  }, 120_000);
+});
