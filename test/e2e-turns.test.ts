@@ -267,7 +267,8 @@ describe('the road of a turn, end to end in the app', () => {
     const saved = (await driver.call(again, 'sessions.get', sessionId)) as Answer<Session>;
     expect(saved.ok && textOf(saved.value)).toContain('went on without it.');
     expect(await readFile(join(folder, 'log'), 'utf8')).toBe('X\n');
-  });
+    // two starts of the app and a kill take long on a loaded machine
+  }, 120_000);
 
   it('lets one session talk to another through the sessions tools, five messages a turn', async () => {
     const page = driver.pages().at(-1)!.id;

@@ -492,7 +492,13 @@ describe('relayTurn: model steps', () => {
     panel.script({
       steps: [
         async (turn) => void turn.model(request, { id: 'p1' }),
-        async () => new Promise((r) => setTimeout(r, 200)),
+        // the turn stays open until the posts stop coming, however slowly they come
+        async (turn) => {
+          await expect
+            .poll(() => panel.record(turn.id)!.modelPosts.length, { timeout: 20_000 })
+            .toBeGreaterThanOrEqual(5);
+          await new Promise((resolve) => setImmediate(resolve));
+        },
       ],
       faults: { modelEvents429: 5, retryAfter: '30' },
     });
