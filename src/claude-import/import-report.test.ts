@@ -195,6 +195,8 @@ describe('the report of hooks and plugins', () => {
       hook('SessionStart', 'startup', { type: 'command', command: 'hello' }),
       hook('Notification', undefined, { type: 'command', command: 'ping' }),
       hook('PreToolUse', 'Bash', { type: 'prompt', prompt: 'sure?' }),
+      hook('PreToolUse', '*', { type: 'command', command: 'audit' }),
+      hook('PostToolUse', undefined, { type: 'command' }),
     ];
     const rows = importReport(items, stateWith());
     expect(rows.slice(1).map((row) => [row.name, row.origin, row.selected, row.detail])).toEqual([
@@ -224,6 +226,21 @@ describe('the report of hooks and plugins', () => {
           'on PreToolUse, when the tool matches Bash, runs: {"type":"prompt","prompt":"sure?"}',
           'only command hooks run in Tesselor',
         ],
+      ],
+      [
+        'PreToolUse *',
+        'yours',
+        false,
+        [
+          'on PreToolUse, when the tool matches *, runs: audit',
+          "its matcher '*' is not a regular expression Tesselor can read",
+        ],
+      ],
+      [
+        'PostToolUse',
+        'yours',
+        false,
+        ['on PostToolUse, every time, runs: {"type":"command"}', 'has no command to run'],
       ],
     ]);
     expect(rows[1]!.verdict).toMatchObject({

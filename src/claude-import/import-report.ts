@@ -1,4 +1,4 @@
-import { HOOK_EVENTS } from '../hands/hooks.ts';
+import { compiles, HOOK_EVENTS } from '../hands/hooks.ts';
 import type { HookItem, ImportItem, ItemKind, PluginItem } from './claude-setup.ts';
 import type { ImportRecord } from './import-record.ts';
 import { translateServer } from './mcp-translation.ts';
@@ -49,6 +49,9 @@ export interface ReportRow {
 export const NOTHING_USABLE = 'has no skills, agents, hooks or MCP servers Tesselor can use';
 export const ONLY_COMMANDS = 'only command hooks run in Tesselor';
 export const noSuchEvent = (event: string): string => `Tesselor has no ${event} event`;
+export const NO_HOOK_COMMAND = 'has no command to run';
+export const unreadableMatcher = (matcher: string): string =>
+  `its matcher '${matcher}' is not a regular expression Tesselor can read`;
 export const RUNS_FROM_COPY = "runs from the copied plugin's folder (${CLAUDE_PLUGIN_ROOT})";
 export const serverNeed = (server: string): string => `MCP server ${server}`;
 export const serverCannotCome = (server: string): string =>
@@ -106,6 +109,11 @@ export const copiedParts = (plugin: PluginItem): string[] =>
 function verdictOfHook(hook: HookItem, items: readonly ImportItem[], state: ReportState): Verdict {
   if (hook.hook.type !== 'command') return { kind: 'not-supported', reason: ONLY_COMMANDS };
   if (!PROGRAM_EVENTS.has(hook.event)) return { kind: 'not-supported', reason: noSuchEvent(hook.event) };
+  // the program's hooks file loads whole or not at all: one such hook would stop every other one
+  if (typeof hook.hook.command !== 'string' || hook.hook.command.trim() === '')
+    return { kind: 'not-supported', reason: NO_HOOK_COMMAND };
+  if (hook.matcher !== undefined && !compiles(hook.matcher))
+    return { kind: 'not-supported', reason: unreadableMatcher(hook.matcher) };
   if (hook.scope.kind === 'user') return { kind: 'as-is' };
   const plugin = hook.scope.plugin;
   const id = `plugin:${plugin}`;

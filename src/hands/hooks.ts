@@ -146,7 +146,8 @@ function claudeShape(path: string, byEvent: Fields): Result<Placed[]> {
   return ok(placed);
 }
 
-function compiles(matcher: string): boolean {
+/** Whether a matcher is a regular expression the hooks can be matched with. */
+export function compiles(matcher: string): boolean {
   try {
     new RegExp(matcher);
     return true;
