@@ -55,6 +55,32 @@ describe('composeDesktop', () => {
     ).toBe('closed');
   });
 
+  it("serves the panel's MCP sign-ins, with the person's servers and a sealed store, to the panel page only", async () => {
+    root = await mkdtemp(join(tmpdir(), 'compose-'));
+    const home = join(root, 'home');
+    await mkdir(join(home, '.tesselor'), { recursive: true });
+    await writeFile(
+      join(home, '.tesselor', 'mcp.json'),
+      JSON.stringify({ servers: { gone: { url: 'http://127.0.0.1:1/mcp' }, tool: { command: 'node' } } }),
+    );
+    const host = new FakeHost();
+    const app = createApp(host, readSettings({ TESSELOR_PANEL: 'http://127.0.0.1:4100' }, 'darwin', root));
+    composeDesktop(app, { home });
+    await app.start();
+    const ask = (name: string, args: unknown[], page = PANEL_PAGE) =>
+      host.endpoint!.invoke(null, page, name, args);
+    expect(await ask('mcpAuth.list', [])).toEqual({ answer: [{ name: 'gone', state: 'unreachable' }] });
+    expect(await ask('mcpAuth.list', [], 'https://elsewhere.example/')).toEqual({ answer: null });
+    expect(await ask('mcpAuth.signIn', ['tool'])).toEqual({
+      answer: { error: "no MCP server named 'tool' is reached over HTTP" },
+    });
+    expect(await ask('mcpAuth.signIn', ['gone'])).toEqual({
+      answer: { error: 'the MCP server could not be reached' },
+    });
+    expect(host.opened).toEqual([]);
+    await host.quitted();
+  });
+
   it('puts up the menu-bar icon when given the routines view, and takes it down at quit', async () => {
     root = await mkdtemp(join(tmpdir(), 'compose-'));
     const host = new FakeHost();

@@ -1,5 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, connect as netConnect } from 'node:net';
+import { type AddressInfo, createServer as createNetServer, connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import {
   CANCELLED,
   NO_CODE,
   NO_SIGN_IN_ASKED,
+  NOT_STARTED,
   OTHER_SERVER,
   OTHER_SIGN_IN,
   refusedSignIn,
@@ -257,6 +258,36 @@ describe('redirect checks', () => {
     ]);
     expect(server.auth.tokenRequests).toBe(0);
     expect(await store.signIn(canonicalResource(server.mcp.url))).toEqual({ ok: true, value: undefined });
+  });
+
+  it('fails a callback that comes before the sign-in has started, and that settles the wait', async () => {
+    const free = createNetServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    // an earlier client on that port, under another spelling of the address: a new registration is made
+    await store.saveClient(server.auth.issuer, {
+      clientId: 'old',
+      authMethod: 'none',
+      redirectUri: `http://localhost:${port}${CALLBACK_PATH}`,
+    });
+    let early: { status: number; text: string } | undefined;
+    const registering = async (url: string, init: RequestInit) => {
+      if (url.endsWith('/reg') && !early) {
+        const response = await fetch(`http://127.0.0.1:${port}${CALLBACK_PATH}?state=s&code=c`);
+        early = { status: response.status, text: await response.text() };
+      }
+      return fetch(url, init);
+    };
+    let opened = 0;
+    const result = await signInToMcp(
+      server.mcp.url,
+      { fetcher: registering, store, now: Date.now, openBrowser: () => void opened++ },
+      never(),
+    );
+    expect(early).toEqual({ status: 400, text: FAILED_PAGE });
+    expect(result).toEqual({ ok: false, error: NOT_STARTED });
+    expect(opened).toBe(1);
   });
 
   it('answers another path with 404 "Not found" and goes on waiting', async () => {
