@@ -76,6 +76,8 @@ export interface TurnRecord {
   readonly hurried: number;
   readonly modes: unknown[];
   readonly aborted: boolean;
+  /** Stop requests received, also those that came after the turn ended. */
+  readonly abortRequests: number;
   /** Rejoins asked for. */
   readonly watches: number;
   /** Every event the turn sent, in order; each stream gets them from the first one. */
@@ -184,6 +186,7 @@ class ServerTurn {
       hurried: 0,
       modes: [],
       aborted: false,
+      abortRequests: 0,
       watches: 0,
       events: this.log,
       streams: [],
@@ -573,6 +576,12 @@ export class TurnProtocol {
       sendJson(response, 400, { error: 'a turn needs a text' });
       return true;
     }
+    // a turn the server keeps no session for brings its own: an id for it and its history
+    if (!isText(body.sessionId) || body.sessionId === '' || !Array.isArray(body.history)) {
+      sendJson(response, 400, { error: 'a stateless turn needs a session id and a history' });
+      return true;
+    }
+
     const script = this.#scripts.shift() ?? {};
     const answer = script.faults?.answer;
     if (answer) {
@@ -623,6 +632,8 @@ export class TurnProtocol {
   async #control(turnId: string, what: string, request: IncomingMessage, response: ServerResponse) {
     const body = await readJson(request);
     const turn = this.turns.get(turnId);
+    const record = this.#records.get(turnId);
+    if (what === 'abort' && record) record.abortRequests++;
     if (!turn?.running) {
       sendJson(response, 409, NOT_RUNNING);
       return true;
@@ -718,6 +729,10 @@ export class TurnProtocol {
       return true;
     }
     const answer = isRecord(body) ? body.answer : undefined;
+    if (!isText(answer) || answer === '') {
+      sendJson(response, 400, { error: 'not an approval answer' });
+      return true;
+    }
     const waiter = turn.approvalWaiters.get(id);
     turn.approvalWaiters.delete(id);
     turn.answered(id);

@@ -10,9 +10,16 @@ import { mcpSignInBridge, serveMcpSignIns } from '../mcp/mcp-sign-in-bridge.ts';
 import { authFilePath, McpAuthStore } from '../mcp/oauth/auth-store.ts';
 import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
 import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
+import {
+  PanelRoutines,
+  type RoutinesSetup,
+  startRoutines,
+  stopRoutines,
+} from '../routines/panel-routines.ts';
 import { PanelSide, serveLocalSessions } from '../sessions/panel-side.ts';
 import { servePageGroup } from '../tools/browser-bridge.ts';
 import { Browsers } from '../tools/browsers.ts';
+import { claudeModels } from '../tools/claude-models.ts';
 import { FileJobs } from '../tools/job-files.ts';
 import { Jobs } from '../tools/jobs.ts';
 import { nodePtyStarter } from '../tools/pty.ts';
@@ -42,6 +49,8 @@ export interface DesktopParts {
   readonly jobs: Jobs;
   /** The person's Claude, which runs the model steps of Claude Agent models. */
   readonly claude: ClaudeAgentHost;
+  /** The routine engine, the inbox and their panel side. */
+  readonly routines: PanelRoutines;
 }
 
 export interface ComposeOptions {
@@ -50,8 +59,10 @@ export interface ComposeOptions {
   readonly fetch?: typeof fetch;
   /** The process environment, as start-up adopted it from the login shell. */
   readonly env?: NodeJS.ProcessEnv;
-  /** The routines as the menu-bar icon shows them; without it the app has no menu-bar icon. */
+  /** What the menu-bar icon shows, in place of the routines' own view. */
   readonly menuBarView?: MenuBarView;
+  /** The routines' clock, timer, calendar and git, in place of the system's. */
+  readonly routines?: Pick<RoutinesSetup, 'now' | 'every' | 'calendar' | 'git' | 'newId'>;
 }
 
 /** The menu-bar icon's template image, beside the program (its double-resolution twin beside it). */
@@ -65,13 +76,11 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const fetcher = options.fetch ?? globalThis.fetch;
   // one sign-in store for the whole program: every hub's authorizers and the panel's sign-ins
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
-  const hands = appHandsPool({
-    home: options.home,
-    makeHub: mcpHub({
-      fetcher,
-      authorizationFor: (url) => new McpAuthorizer(url, { store: signIns, fetcher, now: Date.now }),
-    }),
+  const makeHub = mcpHub({
+    fetcher,
+    authorizationFor: (url) => new McpAuthorizer(url, { store: signIns, fetcher, now: Date.now }),
   });
+  const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();
   const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
@@ -137,18 +146,34 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   app.lifecycle.onQuit('claudeHost', () => claude.close());
   // aborted, not told: each job's record stays for the next launch to report
   app.lifecycle.onQuit('jobs', () => jobs.close());
-  const menuBarView = options.menuBarView;
-  if (menuBarView) {
-    app.lifecycle.onStart('menuBarIcon', () => {
-      const icon = new MenuBarIcon(app.host, app.windows, {
-        view: menuBarView,
-        PANEL: app.settings.PANEL,
-        iconPath: TRAY_ICON,
-      });
-      icon.serve(app.bridge);
-      app.lifecycle.onQuit('menuBarIcon', () => icon.close());
+  const routines = new PanelRoutines({
+    ...options.routines,
+    home: options.home,
+    PANEL: app.settings.PANEL,
+    pool: hands,
+    secrets: app.host.secrets,
+    // a prepare run's own hands reach the same servers, with the same sign-ins, as the pool's
+    lendOptions: { makeHub },
+    serve: (name, handler) => app.serve(name, handler),
+    windows: () => app.host.windows(),
+    onWake: (listener) => app.host.onWake(listener),
+    startItemTurn: (window, turn) => turns.startItemTurn(window, turn),
+    createSession: (folder, model) => local.place.sessions.create(folder, model),
+    localModels: (cwd) => claudeModels(claude, cwd),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  // not awaited: the start-up goes on while the kept sign-in loads and the first tick runs
+  app.lifecycle.onStart('routines', () => void startRoutines(routines).catch(() => {}));
+  app.lifecycle.onQuit('routines', () => stopRoutines(routines));
+  app.lifecycle.onStart('menuBarIcon', () => {
+    const icon = new MenuBarIcon(app.host, app.windows, {
+      view: options.menuBarView ?? routines.view,
+      PANEL: app.settings.PANEL,
+      iconPath: TRAY_ICON,
     });
-  }
+    icon.serve(app.bridge);
+    app.lifecycle.onQuit('menuBarIcon', () => icon.close());
+  });
   app.lifecycle.onQuit('turns', () => {
     // turns brought back after a restart run outside the panel's own stop controls
     local.stopAll();
@@ -157,5 +182,5 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     // its MCP servers stop in the background; quitting does not wait for them
     void hands.close();
   });
-  return { hands, sessionModes, local, turns, browsers, apps, terminals, jobs, claude };
+  return { hands, sessionModes, local, turns, browsers, apps, terminals, jobs, claude, routines };
 }

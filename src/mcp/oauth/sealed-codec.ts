@@ -3,7 +3,7 @@ import type { SecretStore } from '../../platform/port.ts';
 import type { AuthCodec } from './auth-store.ts';
 
 /** What a sealed file starts with; anything else is a file written before sealing, or not ours. */
-const SEALED = 'tesselor-sealed:';
+export const SEALED = 'tesselor-sealed:';
 /** How long the system's secret store may take to hand over its key. */
 const PREPARE_TIMEOUT_MS = 10_000;
 
