@@ -93,7 +93,9 @@ export class PanelRoutines {
   #refreshing: Promise<void> = Promise.resolve();
   /** Writes of the sign-in file, in the order of the hand-overs. */
   #loginWrites: Promise<unknown> = Promise.resolve();
-  #started = false;
+  #starting: Promise<void> | null = null;
+  /** The page spoke: what the file kept is older than what it said. */
+  #handedOver = false;
 
   constructor(setup: RoutinesSetup) {
     this.#setup = setup;
@@ -132,17 +134,21 @@ export class PanelRoutines {
     return this.#token === null ? null : { url: this.#setup.PANEL, token: this.#token };
   }
 
-  /** Loads the kept sign-in, serves the bridge, and starts the engine. */
-  async start(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    await this.#loadSignIn();
+  /** Serves the bridge, loads the kept sign-in, and starts the engine; once, however often asked. */
+  start(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    // served first, so a page's first hand-over is never dropped while the file is read
+    this.#serve();
     this.#stops.push(
       this.engine.onChanged((change) => this.#changed(change)),
       this.engine.onNewItem((item) => this.#refresh({ id: item.id, title: item.title })),
       this.#setup.onWake(() => this.engine.wake()),
     );
-    this.#serve();
+    await this.#loadSignIn();
     this.#refresh(undefined);
     await this.#refreshing;
     this.engine.start();
@@ -155,8 +161,14 @@ export class PanelRoutines {
     await this.#loginWrites;
   }
 
+  /** Settles once the sign-in file is as the last hand-over left it. */
+  async whenSaved(): Promise<void> {
+    await this.#loginWrites;
+  }
+
   /** Keeps the page's token: a non-empty text is the sign-in, anything else none. */
   handOver(value: unknown): void {
+    this.#handedOver = true;
     const token = isText(value) && value !== '' ? value : null;
     if (token === this.#token) return;
     this.#token = token;
@@ -204,7 +216,7 @@ export class PanelRoutines {
     const read = await readJsonFile(this.files.loginFile);
     if (!read.ok || !isRecord(read.value)) return;
     const { url, token } = read.value;
-    if (url !== this.#setup.PANEL || !isText(token) || token === '') return;
+    if (this.#handedOver || url !== this.#setup.PANEL || !isText(token) || token === '') return;
     // a token written without sealing is taken as it is, and sealed at its next write
     const opened = token.startsWith(SEALED) ? await this.#codec.open(token) : token;
     if (opened !== undefined && opened !== '') this.#token = opened;
