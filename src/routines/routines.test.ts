@@ -41,6 +41,7 @@ function makeEngine(extra: Partial<EngineDeps> = {}): Routines {
       };
       signal.addEventListener('abort', finish, { once: true });
       held.push({ id: routine.id, signal, end: finish });
+      for (const waiter of waiters.splice(0)) waiter();
     });
   return new Routines({
     files,
@@ -82,9 +83,11 @@ async function saved(raw: unknown): Promise<string> {
   return view.value.id;
 }
 
-/** Lets the runs that a tick or an end started reach the test. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) await engine.tick();
+let waiters: (() => void)[] = [];
+
+/** Settles once `count` runs have started in all. */
+async function started(count: number): Promise<void> {
+  while (held.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
 }
 
 beforeEach(async () => {
@@ -92,6 +95,7 @@ beforeEach(async () => {
   files = new RoutineFiles(join(root, 'home'));
   now = START;
   held = [];
+  waiters = [];
   timers = 0;
   ids = 0;
   engine = makeEngine();
@@ -111,11 +115,13 @@ describe('Routines schedule', () => {
     // due at 10:30, 10:11 and 10:07: c and b are the longest overdue at 10:40
     now = START + 40 * MINUTE;
     engine.start();
-    await settle();
+    await started(2);
+    // a tick while two run starts nothing more
+    await engine.tick();
     expect(held.map((run) => run.id)).toEqual([c, b]);
     expect(timers).toBe(1);
     held[0]!.end();
-    await settle();
+    await started(3);
     expect(held.map((run) => run.id)).toEqual([c, b, a]);
     const views = await engine.list();
     expect(views.map((view) => [view.name, view.running])).toEqual([
@@ -131,10 +137,10 @@ describe('Routines schedule', () => {
     const a = await saved(every(5, 'a'));
     now += 10 * MINUTE;
     engine.pauseAll(true);
-    await settle();
+    await engine.tick();
     expect(held).toEqual([]);
     engine.pauseAll(false);
-    await settle();
+    await started(1);
     expect(held.map((run) => run.id)).toEqual([a]);
     engine.pauseAll(true);
     expect(held[0]!.signal.aborted).toBe(true);
@@ -143,7 +149,7 @@ describe('Routines schedule', () => {
   it('never finds a disabled routine due, but runs it on runNow, once at a time', async () => {
     const a = await saved({ ...every(5, 'a'), enabled: false });
     now += 60 * MINUTE;
-    await settle();
+    await engine.tick();
     expect(held).toEqual([]);
     expect((await engine.list())[0]!.nextRunAt).toBeNull();
     expect([

@@ -76,7 +76,8 @@ export class Routines {
   readonly #deps: EngineDeps;
   readonly #run: NonNullable<EngineDeps['run']>;
   readonly #running = new Map<string, AbortController>();
-  readonly #runs = new Set<Promise<void>>();
+  /** Each run under way, by routine, until its record is saved. */
+  readonly #runs = new Map<string, Promise<void>>();
   readonly #changed = new Set<(change: Change) => void>();
   readonly #newItem = new Set<(item: ItemView) => void>();
   #paused = false;
@@ -110,7 +111,7 @@ export class Routines {
     this.#stopTimer?.();
     this.#stopTimer = null;
     for (const control of this.#running.values()) control.abort();
-    await Promise.allSettled([...this.#runs]);
+    await this.whenIdle();
   }
 
   /** Starts the due routines that may start now; never fails, a tick that cannot read waits for the next. */
@@ -195,6 +196,8 @@ export class Routines {
   async remove(id: string): Promise<Result<void>> {
     if (!isSafeRoutineId(id)) return fail(NOT_A_ROUTINE);
     this.#running.get(id)?.abort();
+    // the stopped run saves its record first; removing under it would leave its state behind
+    await this.#runs.get(id);
     const removed = await this.#deps.files.removeRoutine(id);
     this.#announce('routines');
     return removed;
@@ -298,7 +301,7 @@ export class Routines {
 
   /** Settles once no run is under way, also those that start while it waits. */
   async whenIdle(): Promise<void> {
-    while (this.#runs.size > 0) await Promise.allSettled([...this.#runs]);
+    while (this.#runs.size > 0) await Promise.allSettled([...this.#runs.values()]);
   }
 
   /** Whether a routine's run is under way. */
@@ -318,12 +321,12 @@ export class Routines {
         () => {},
       )
       .finally(() => {
-        this.#runs.delete(run);
+        if (this.#runs.get(routine.id) === run) this.#runs.delete(routine.id);
         if (this.#running.get(routine.id) === control) this.#running.delete(routine.id);
         this.#announce('routines');
         void this.tick();
       });
-    this.#runs.add(run);
+    this.#runs.set(routine.id, run);
   }
 
   #announce(change: Change): void {
