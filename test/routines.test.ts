@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type App, createApp } from '../src/app/app.ts';
 import { composeDesktop, type DesktopParts } from '../src/app/compose.ts';
 import { readSettings } from '../src/app/settings.ts';
+import { SEALED } from '../src/mcp/oauth/sealed-codec.ts';
 import type { FakeHost, FakeWindow } from '../src/platform/fake/fake-host.ts';
 import { FakeHost as Host } from '../src/platform/fake/fake-host.ts';
 import type { JsonRecord } from '../src/relay/json-record.ts';
@@ -296,7 +297,9 @@ describe('routines in the app', () => {
     await parts.routines.whenSaved();
     const kept = JSON.parse(await readFile(login, 'utf8')) as { url: string; token: string };
     expect(kept.url).toBe(standIn.url);
-    expect([kept.token === STAND_IN_TOKEN, host.secrets.open(kept.token)]).toEqual([false, STAND_IN_TOKEN]);
+    // sealed as the MCP sign-in file is, never kept in the clear
+    expect(kept.token.startsWith(SEALED)).toBe(true);
+    expect(host.secrets.open(kept.token.slice(SEALED.length))).toBe(STAND_IN_TOKEN);
     const routine = await saveRoutine({ name: 'Signed out' });
     handOver(null);
     const before = standIn.turns.allRecords.length;
