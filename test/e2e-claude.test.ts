@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelEvent } from '../src/relay/wire.ts';
-import { SIGNED_IN } from '../testkit/claude-host.ts';
+import { processGone as gone, SIGNED_IN } from '../testkit/claude-host.ts';
 import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
@@ -81,8 +81,11 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
     );
     expect(app.pids.app).toBeGreaterThan(0);
     const page = await driver.waitForPage(1, 30_000);
-    const status = (await driver.call(page, 'claudeStatus')) as { kind: string; email?: string };
-    expect(status).toMatchObject({ kind: 'ready', email: 'p@example.org', subscription: true });
+    // the start-up check, in the background: its Claude Code process ends once it has answered
+    const probe = async () => (await fake.record()).find((entry) => Array.isArray(entry.argv));
+    await expect.poll(probe, { timeout: 20_000 }).toBeDefined();
+    const { pid } = (await probe()) as { pid: number };
+    await expect.poll(() => gone(pid), { timeout: 20_000 }).toBe(true);
 
     const folder = join(root, 'project');
     await mkdir(folder);
@@ -103,6 +106,8 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
       },
     ]);
     expect(frames.at(-1)!.event).toBe('done');
+    const status = (await driver.call(page, 'claudeStatus')) as { kind: string; email?: string };
+    expect(status).toMatchObject({ kind: 'ready', email: 'p@example.org', subscription: true });
     expect(frames.at(-1)!.data).toMatchObject({ outcome: 'completed' });
 
     const record = standIn.turns.allRecords.at(-1)!;

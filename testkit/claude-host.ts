@@ -193,3 +193,13 @@ export async function userMessagesTo(fake: FakeClaude): Promise<{ content: unkno
     return message?.type === 'user' && message.message ? [message.message] : [];
   });
 }
+
+/** Whether a process is gone; a zombie left by a parent that is gone counts as gone. */
+export async function processGone(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}

@@ -7,6 +7,7 @@ import {
   claudeHostHere,
   EXEC_TOOL,
   eventsOf,
+  processGone as gone,
   type HostHere,
   modelStep,
   SIGNED_IN,
@@ -68,17 +69,6 @@ const reasons = async (here: HostHere) => (await here.log()).map((line) => line.
 /** Claude Code processes started for steps: the probe's is left out. */
 const stepLaunches = async (here: HostHere) => (await here.launches()).length - 1;
 const finishOf = (events: readonly ModelEvent[]) => events.filter((event) => event.type === 'finish');
-
-/** Whether a process is gone; a zombie left by a parent that is gone counts as gone. */
-async function gone(pid: number): Promise<boolean> {
-  try {
-    const { readFile } = await import('node:fs/promises');
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
 
 describe('model steps of one conversation, through the real SDK and the fake claude', () => {
   it('answers a tool call in the call Claude waits in, and launches new, replay, resume and branch', async () => {
