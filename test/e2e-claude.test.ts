@@ -80,12 +80,12 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
       started,
     );
     expect(app.pids.app).toBeGreaterThan(0);
-    const page = await driver.waitForPage(1, 30_000);
+    const page = await driver.waitForPage(1, 60_000);
     // the start-up check, in the background: its Claude Code process ends once it has answered
     const probe = async () => (await fake.record()).find((entry) => Array.isArray(entry.argv));
-    await expect.poll(probe, { timeout: 20_000 }).toBeDefined();
+    await expect.poll(probe, { timeout: 60_000 }).toBeDefined();
     const { pid } = (await probe()) as { pid: number };
-    await expect.poll(() => gone(pid), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => gone(pid), { timeout: 60_000 }).toBe(true);
 
     const folder = join(root, 'project');
     await mkdir(folder);
@@ -146,5 +146,5 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
       .filter((frame) => frame.event === 'text-delta')
       .map((frame) => (frame.data as { text: string }).text);
     expect(frameTexts.join('')).toBe('Looking.Two files.');
-  });
+  }, 180_000);
 });

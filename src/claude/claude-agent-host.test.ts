@@ -70,7 +70,10 @@ const reasons = async (here: HostHere) => (await here.log()).map((line) => line.
 const stepLaunches = async (here: HostHere) => (await here.launches()).length - 1;
 const finishOf = (events: readonly ModelEvent[]) => events.filter((event) => event.type === 'finish');
 
-describe('model steps of one conversation, through the real SDK and the fake claude', () => {
+// the describes' limits are generous: every step starts real processes, slow on a loaded machine
+describe('model steps of one conversation, through the real SDK and the fake claude', {
+  timeout: 120_000,
+}, () => {
   it('answers a tool call in the call Claude waits in, and launches new, replay, resume and branch', async () => {
     const here = await readyHost({
       on: [
@@ -242,7 +245,7 @@ describe('model steps of one conversation, through the real SDK and the fake cla
   });
 });
 
-describe('a provider on its own', () => {
+describe('a provider on its own', { timeout: 120_000 }, () => {
   it('answers two calls of one reply in the same process, and pushes no message for results alone', async () => {
     const here = await readyHost({
       on: [
@@ -364,7 +367,7 @@ describe('a provider on its own', () => {
   });
 });
 
-describe('aborts', () => {
+describe('aborts', { timeout: 120_000 }, () => {
   const long = {
     when: 'long',
     steps: [{ text: 'first part' }, { waitInterrupt: true }, { text: 'never told' }],
@@ -418,7 +421,7 @@ describe('aborts', () => {
   });
 });
 
-describe('the host', () => {
+describe('the host', { timeout: 120_000 }, () => {
   const plain = (session: string, said = 'hello') => modelStep(session, [user(said)]);
   const stepIn = (here: HostHere, step: ReturnType<typeof modelStep>, cwd = here.cwd) =>
     eventsOf(here.host.run(step, cwd, never));
