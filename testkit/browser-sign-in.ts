@@ -23,6 +23,8 @@ export async function startSignInBrowser(): Promise<SignInBrowser> {
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
+        // a loaded machine can take long over each page
+        page.setDefaultTimeout(90_000);
         await page.goto(url);
         await page.fill('input[name="login"]', 'person');
         await page.fill('input[name="password"]', 'secret');

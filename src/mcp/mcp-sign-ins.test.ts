@@ -1,6 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { type SignInBrowser, startSignInBrowser } from '../../testkit/browser-sign-in.ts';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
@@ -13,6 +13,9 @@ import { listMcpSignIns, noHttpServerNamed, signInServers } from './mcp-sign-ins
 import { authFilePath, McpAuthStore, PLAIN_CODEC } from './oauth/auth-store.ts';
 import { McpAuthorizer } from './oauth/authorizer.ts';
 import { canonicalResource } from './oauth/discovery.ts';
+
+// every sign-in goes through a real browser and authorization server: a loaded machine needs time for it
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 let root: string;
 let home: string;

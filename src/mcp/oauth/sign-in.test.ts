@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer as createNetServer, connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHomeAndProject } from '../../../test/support/temp-folders.ts';
 import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser-sign-in.ts';
 import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
@@ -27,6 +27,9 @@ import {
   signInNeeded,
   signInToMcp,
 } from './sign-in.ts';
+
+// every sign-in goes through a real browser and authorization server: a loaded machine needs time for it
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 let browser: SignInBrowser;
 beforeAll(async () => {

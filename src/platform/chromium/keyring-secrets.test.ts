@@ -4,8 +4,11 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type KeyringEntry, KeyringSecretStore } from './keyring-secrets.ts';
+
+// each probe starts a D-Bus session, a keyring and node: a loaded machine needs time for them
+vi.setConfig({ testTimeout: 90_000 });
 
 const probe = fileURLToPath(new URL('../../../testkit/keyring-probe.ts', import.meta.url));
 
@@ -40,7 +43,7 @@ function runProbe(withKeyring: boolean): Promise<Probed> {
       ]
     : ['bash', ['-c', node]];
   return new Promise((resolve, reject) => {
-    execFile(command, args as string[], { env, timeout: 60_000 }, (error, stdout) => {
+    execFile(command, args as string[], { env, timeout: 80_000 }, (error, stdout) => {
       const line = stdout.split('\n').find((text) => text.startsWith('{'));
       if (!line) return reject(error ?? new Error(`the probe printed nothing: ${stdout}`));
       resolve(JSON.parse(line) as Probed);
