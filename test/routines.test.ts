@@ -11,6 +11,7 @@ import { SEALED } from '../src/mcp/oauth/sealed-codec.ts';
 import type { FakeHost, FakeWindow } from '../src/platform/fake/fake-host.ts';
 import { FakeHost as Host } from '../src/platform/fake/fake-host.ts';
 import type { JsonRecord } from '../src/relay/json-record.ts';
+import { PanelRoutines } from '../src/routines/panel-routines.ts';
 import type { InboxItem } from '../src/routines/routine-parse.ts';
 import type { RoutineView } from '../src/routines/routines.ts';
 import { NEEDS_SIGN_IN, notASource, SIGN_IN_FIRST, STOPPED_AT_BUDGET } from '../src/routines/run-routine.ts';
@@ -407,5 +408,50 @@ describe('routines in the app', () => {
       'deny',
     ]);
     await expect(ask('routines.draft', '   ')).rejects.toThrow('say what the routine should do');
+  });
+
+  it('ticks when the computer wakes, and keeps the sign-in across restarts only for the same panel', async () => {
+    const routine = await saveRoutine({
+      name: 'Morning',
+      schedule: { kind: 'every', minutes: 5 },
+      sources: [],
+    });
+    now += 5 * MINUTE;
+    let reached!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    standIn.script({ steps: [() => reached(), endTurn()] });
+    host.wake();
+    await opened;
+    await engine().whenIdle();
+    expect((await viewOf(routine.id))?.lastRun?.at).toBe(now);
+    await ask('routines.delete', routine.id);
+
+    await parts.routines.whenSaved();
+    const restarted = (PANEL: string) =>
+      new PanelRoutines({
+        home,
+        PANEL,
+        pool: parts.hands,
+        secrets: host.secrets,
+        serve: () => {},
+        windows: () => [],
+        onWake: () => () => {},
+        startItemTurn: () => {},
+        createSession: async () => ({ ok: false, error: 'no sessions here' }),
+        localModels: () => ({ names: [] }),
+        every: () => () => {},
+      });
+    const same = restarted(standIn.url);
+    const other = restarted('http://127.0.0.1:1');
+    await Promise.all([same.start(), other.start()]);
+    expect([same.server()?.token, other.server()]).toEqual([STAND_IN_TOKEN, null]);
+    await Promise.all([same.stop(), other.stop()]);
+  });
+
+  it('refuses an item state outside the three', async () => {
+    expect(await ask('inbox.setState', 'any', 'archived')).toEqual({ error: 'not allowed' });
+    expect(await ask('inbox.setState', 'missing', 'done')).toEqual({ error: 'not an Inbox item' });
   });
 });
