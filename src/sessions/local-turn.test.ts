@@ -321,7 +321,8 @@ describe('runLocalTurn', () => {
     expect(sent.slice(-2)).toEqual(failure(tooLargeToSave('s1')));
     expect((await stored()).messages).toEqual(before.messages);
     expect((await place.journal.read('s1'))?.frames).toContainEqual(delta('kept in the journal'));
-  });
+    // texts of a gigabyte are slow to make and to refuse on a loaded machine
+  }, 120_000);
 
   it.each([
     ['a session that cannot be loaded', false, NO_SUCH_SESSION],

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { identityName, ownIdentity } from '../common/process-identity.ts';
+import { LocalSessions } from './local-sessions.ts';
 import type { SessionDraft, SessionRecord } from './parse-stored.ts';
 import { invalidSessionId, invalidTenantId } from './safe-id.ts';
 import {
@@ -248,6 +249,21 @@ describe('a writer killed between its claim and its rename', () => {
       ok: true,
       value: { version: 3, title: 'mine' },
     });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('saves the answer of a turn that began before a rename whose writer was killed mid-save', async () => {
+    const sessions = new LocalSessions({ store, newId: () => 's1', now: () => 2000 });
+    const started = await sessions.create('/work', 'gpt-x');
+    if (!started.ok) throw new Error(started.error);
+    await saveKilledAfterClaim({ ...started.value, title: 'renamed by the killed writer' });
+    const answer = [{ role: 'assistant', parts: [{ type: 'text', text: 'the answer' }] }] as const;
+    const saved = await sessions.saveTurn(started.value, answer, 'gpt-x');
+    expect(saved.ok && [saved.value.version, saved.value.title, saved.value.messages]).toEqual([
+      3,
+      'renamed by the killed writer',
+      answer,
+    ]);
     expect(await leftovers()).toEqual([]);
   });
 
