@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INSTALLER_MISSING } from '../claude/install-sdk.ts';
 import { FakeHost } from '../platform/fake/fake-host.ts';
 import { createApp } from './app.ts';
 import { composeDesktop } from './compose.ts';
@@ -102,5 +103,20 @@ describe('composeDesktop', () => {
     });
     await host.quitted();
     expect(host.tray?.destroyed).toBe(true);
+  });
+  it('answers the Claude status and a failed install through the bridge', async () => {
+    root = await mkdtemp(join(tmpdir(), 'compose-'));
+    const empty = join(root, 'bin');
+    await mkdir(empty);
+    const host = new FakeHost();
+    const app = createApp(host, readSettings({ TESSELOR_PANEL: 'http://127.0.0.1:4100' }, 'darwin', root));
+    // a search path with neither `claude` nor the package installer on it
+    const parts = composeDesktop(app, { home: join(root, 'home'), env: { PATH: empty } });
+    const ask = (name: string) => host.endpoint!.invoke(null, PANEL_PAGE, name, []);
+    await app.start();
+    expect(await ask('claudeStatus')).toEqual({ answer: { kind: 'no-claude' } });
+    expect(await ask('installClaude')).toEqual({ answer: { kind: 'failed', message: INSTALLER_MISSING } });
+    expect(parts.claude.known).toEqual({ kind: 'no-claude' });
+    await host.quitted();
   });
 });
