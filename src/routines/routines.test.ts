@@ -196,7 +196,16 @@ describe('Routines saving', () => {
     const prepare = { ...every(5, 'fix'), preWork: 'prepare' };
     expect(await engine.save({ ...prepare, folder: root })).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });
     expect(await engine.save(prepare)).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });
-    expect((await engine.save({ ...prepare, folder: repository })).ok).toBe(true);
+    const kept = await engine.save({ ...prepare, folder: repository });
+    expect(kept.ok).toBe(true);
+    // a folder that stopped being a repository keeps the routine from being turned on, not off
+    await rm(join(repository, '.git'), { recursive: true });
+    const id = kept.ok ? kept.value.id : '';
+    const off = await engine.setEnabled(id, false);
+    expect([off.ok && off.value.enabled, await engine.setEnabled(id, true)]).toEqual([
+      false,
+      { ok: false, error: PREPARE_NEEDS_GIT },
+    ]);
   });
 
   it('refuses notebooks of unsafe ids and answers their memory as empty', async () => {

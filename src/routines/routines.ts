@@ -169,11 +169,15 @@ export class Routines {
   }
 
   /** Keeps a routine from the panel: a new one, or the one its id names. */
-  async save(raw: unknown): Promise<Result<RoutineView>> {
+  save(raw: unknown): Promise<Result<RoutineView>> {
+    return this.#save(raw, true);
+  }
+
+  async #save(raw: unknown, checkRepository: boolean): Promise<Result<RoutineView>> {
     const read = parseRoutineDraft(raw);
     if (!read.ok) return read;
     const draft = read.value;
-    if (draft.preWork === 'prepare') {
+    if (checkRepository && draft.preWork === 'prepare') {
       const repository =
         draft.folder !== null &&
         (await this.#deps.git.isRepository(draft.folder, AbortSignal.timeout(GIT_CHECK_MS)));
@@ -207,7 +211,8 @@ export class Routines {
     const routine = isSafeRoutineId(id) ? await this.#deps.files.routine(id) : null;
     if (routine === null) return fail(NOT_A_ROUTINE);
     if (!on) this.#running.get(id)?.abort();
-    return this.save({ ...routine, enabled: on });
+    // turning a routine off always works, also once its folder is no git repository any more
+    return this.#save({ ...routine, enabled: on }, on);
   }
 
   memory(id: string): Promise<string> {
