@@ -215,6 +215,20 @@ describe('the whole sign-in against oidc-provider', () => {
     expect(await waiting).toEqual({ ok: false, error: CANCELLED });
     // the listener is closed with the sign-in
     await expect(fetch(redirect)).rejects.toThrow();
+
+    // a browser that fails to open is a wait that nobody ends, never a thrown error
+    const stopAgain = new AbortController();
+    const noBrowser = () => {
+      stopAgain.abort();
+      throw new Error('no browser here');
+    };
+    expect(
+      await signInToMcp(
+        server.mcp.url,
+        { fetcher: fetch, store, now: Date.now, openBrowser: noBrowser },
+        stopAgain.signal,
+      ),
+    ).toEqual({ ok: false, error: CANCELLED });
   });
 });
 

@@ -159,7 +159,10 @@ export async function signInToMcp(
     const address = authorizationAddress(discovery.value, client.value, pkce.challenge, state);
     read = (query) =>
       checkRedirect(query, { state, issuer: metadata.issuer, issInResponse: metadata.issInResponse });
-    await options.openBrowser(address);
+    // a browser that cannot be opened leaves the wait to end as a wait does
+    await Promise.resolve()
+      .then(() => options.openBrowser(address))
+      .catch(() => {});
     const answered = new AbortController();
     const waited = AbortSignal.any([signal, AbortSignal.timeout(BROWSER_WAIT_MS), answered.signal]);
     const gaveUp = new Promise<Result<never>>((resolve) => {
