@@ -102,13 +102,8 @@ export class PanelRoutines {
     this.#codec = sealedCodec(setup.secrets);
     this.files = new RoutineFiles(setup.home);
     const now = setup.now ?? Date.now;
-    const client = (server: Server) => new TesselorClient(server, setup.fetch ? { fetch: setup.fetch } : {});
-    const relay: RoutineRelay = (turn, hands, onEvent, signal) =>
-      relayTurn(turn, hands, onEvent, {
-        signal,
-        answered: new Set<string>(),
-        ...(setup.fetch ? { fetch: setup.fetch } : {}),
-      });
+    const client = (server: Server) => this.#client(server);
+    const relay = this.#relay;
     this.engine = new Routines({
       files: this.files,
       now,
@@ -133,6 +128,18 @@ export class PanelRoutines {
   server(): Server | null {
     return this.#token === null ? null : { url: this.#setup.PANEL, token: this.#token };
   }
+
+  #client(server: Server): TesselorClient {
+    return new TesselorClient(server, this.#setup.fetch ? { fetch: this.#setup.fetch } : {});
+  }
+
+  /** Relays a stateless turn of a run or a draft, with its own set of answered ids. */
+  readonly #relay: RoutineRelay = (turn, hands, onEvent, signal) =>
+    relayTurn(turn, hands, onEvent, {
+      signal,
+      answered: new Set<string>(),
+      ...(this.#setup.fetch ? { fetch: this.#setup.fetch } : {}),
+    });
 
   /** Serves the bridge, loads the kept sign-in, and starts the engine; once, however often asked. */
   start(): Promise<void> {
@@ -298,8 +305,7 @@ export class PanelRoutines {
   }
 
   async #defaultModel(server: Server): Promise<string | null> {
-    const client = new TesselorClient(server, this.#setup.fetch ? { fetch: this.#setup.fetch } : {});
-    const listed = await client.listModels(AbortSignal.timeout(MODELS_MS));
+    const listed = await this.#client(server).listModels(AbortSignal.timeout(MODELS_MS));
     if (!listed.ok || listed.value.length === 0) return null;
     return (listed.value.find((model) => model.isDefault) ?? listed.value[0])?.id ?? null;
   }
