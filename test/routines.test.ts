@@ -188,6 +188,20 @@ describe('routines in the app', () => {
     expect(newItems.filter((item) => item !== null)).toHaveLength(2);
     expect([parts.routines.view.countNew(), host.tray?.title]).toEqual([2, '2']);
     expect(host.notices_.map((notice) => notice.body)).toEqual(['Crash on start', 'Crash after update']);
+    // an item read is still new, but no longer counted on the icon
+    const told = new Promise<unknown>((resolve) => {
+      const stopTold = parts.routines.view.onChange((item) => {
+        stopTold();
+        resolve(item);
+      });
+    });
+    expect(await ask('inbox.markRead', [items[0]!.id, 7])).toBeNull();
+    expect(await told).toBeNull();
+    expect([
+      parts.routines.view.countNew(),
+      host.tray?.title,
+      parts.routines.view.latestNew(5).length,
+    ]).toEqual([1, '1', 2]);
     await ask('routines.delete', routine.id);
   });
 
