@@ -137,7 +137,7 @@ describe('the options of a run, as Claude Code receives them', () => {
 
 describe('tool bridging through the SDK', () => {
   it('two calls in one reply wait, take their results in either order, and a removed tool is refused', async () => {
-    const oddName = 'github.list_issues';
+    const oddName = 'tracker.list_tickets';
     const started = await start(request({ tools: [tool('read_file'), tool(oddName), tool('lint')] }), {
       initialize: { account: { email: 'p@example.org' } },
       turns: [
@@ -145,7 +145,7 @@ describe('tool bridging through the SDK', () => {
           {
             tools: [
               { id: 'call_read', name: `${TOOL_PREFIX}read_file`, input: { path: 'a.txt' } },
-              { id: 'call_issues', name: `${TOOL_PREFIX}${shortName(oddName)}`, input: { path: 'b' } },
+              { id: 'call_tickets', name: `${TOOL_PREFIX}${shortName(oddName)}`, input: { path: 'b' } },
             ],
           },
           { tools: [{ id: 'call_lint', name: `${TOOL_PREFIX}lint`, input: {} }] },
@@ -167,7 +167,7 @@ describe('tool bridging through the SDK', () => {
       expect.objectContaining({ name: shortName(oddName) }),
     ]);
 
-    started.pending.resolve('call_issues', { text: 'issue 7', isError: false });
+    started.pending.resolve('call_tickets', { text: 'ticket 7 is open', isError: false });
     started.pending.resolve('call_read', {
       text: 'text of a.txt',
       isError: false,
@@ -193,8 +193,8 @@ describe('tool bridging through the SDK', () => {
         error: null,
       },
       {
-        id: 'call_issues',
-        result: { content: [{ type: 'text', text: 'issue 7' }], isError: false },
+        id: 'call_tickets',
+        result: { content: [{ type: 'text', text: 'ticket 7 is open' }], isError: false },
         error: null,
       },
       {
