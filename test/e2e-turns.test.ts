@@ -26,6 +26,8 @@ let home: string;
 let env: Record<string, string>;
 let pagesSeen = 0;
 let app: DesktopProcess;
+/** Process groups of commands that only a kill of the app ends; a failed test may leave them. */
+const groups: number[] = [];
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 type Session = {
@@ -42,6 +44,15 @@ async function startApp(): Promise<string> {
   app = await startDesktopProcess(FIXTURE, env, started);
   pagesSeen += 1;
   return driver.waitForPage(pagesSeen, 30_000);
+}
+
+/**
+ * The newest page of the running app. A test that failed between killing the app and starting
+ * it again left none: the app starts anew, so that one failure is not taken up by every test after it.
+ */
+async function livePage(): Promise<string> {
+  const running = app?.child.exitCode === null && app.child.signalCode === null;
+  return running ? driver.pages().at(-1)!.id : startApp();
 }
 
 async function newSession(page: string, folder: string): Promise<string> {
@@ -84,12 +95,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of started) child.kill('SIGKILL');
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // gone, as it should be
+    }
+  }
   await standIn?.close();
   // the killed app's browser may still be writing its profile for a moment
   await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
-describe('the road of a turn, end to end in the app', () => {
+// a start of the app with its browser takes seconds, and far longer on a loaded machine
+describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () => {
   it('runs a turn from the page: a file written, read and counted, the history saved and named', async () => {
     const page = await startApp();
     const folder = join(root, 'notes');
@@ -135,7 +154,7 @@ describe('the road of a turn, end to end in the app', () => {
   });
 
   it('lets a second window follow the turn, which goes on when the first window closes', async () => {
-    const first = driver.pages().at(-1)!.id;
+    const first = await livePage();
     const folder = join(root, 'follow');
     const sessionId = await newSession(first, folder);
     const hold = gate();
@@ -170,7 +189,7 @@ describe('the road of a turn, end to end in the app', () => {
   });
 
   it('brings back a turn cut off by killing the app, without running its commands again', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await livePage();
     const folder = join(root, 'killed');
     const sessionId = await newSession(page, folder);
     const hold = gate();
@@ -189,7 +208,7 @@ describe('the road of a turn, end to end in the app', () => {
     const killed = app;
     killed.child.kill('SIGKILL');
     await killed.exited();
-    await expect.poll(() => alive(killed.pids.browser), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => alive(killed.pids.browser), { timeout: 30_000 }).toBe(false);
 
     const again = await startApp();
     const got = (await driver.call(again, 'sessions.get', sessionId)) as Answer<{ running: boolean }>;
@@ -219,7 +238,7 @@ describe('the road of a turn, end to end in the app', () => {
   });
 
   it('ends the command of a killed app with it, and answers it "aborted" once the turn is brought back', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await livePage();
     const folder = join(root, 'killed-mid-command');
     const sessionId = await newSession(page, folder);
     standIn.script({
@@ -241,13 +260,14 @@ describe('the road of a turn, end to end in the app', () => {
       ],
     });
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'crash mid-command')]).catch(() => {});
-    await expect.poll(() => existsSync(join(folder, 'log')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(folder, 'log')), { timeout: 30_000 }).toBe(true);
     const group = Number((await readFile(join(folder, 'group'), 'utf8')).trim());
+    groups.push(group);
     const killed = app;
     killed.child.kill('SIGKILL');
     await killed.exited();
-    // the command's whole group goes with the app
-    await expect.poll(() => groupMembers(group), { timeout: 15_000 }).toEqual([]);
+    // the command's whole group goes with the app, long before its sleep could end
+    await expect.poll(() => groupMembers(group), { timeout: 30_000 }).toEqual([]);
 
     const again = await startApp();
     expect(await driver.call(again, 'resumeTurn', sessionId, STAND_IN_TOKEN)).toBe(true);
@@ -267,11 +287,10 @@ describe('the road of a turn, end to end in the app', () => {
     const saved = (await driver.call(again, 'sessions.get', sessionId)) as Answer<Session>;
     expect(saved.ok && textOf(saved.value)).toContain('went on without it.');
     expect(await readFile(join(folder, 'log'), 'utf8')).toBe('X\n');
-    // two starts of the app and a kill take long on a loaded machine
-  }, 120_000);
+  });
 
   it('lets one session talk to another through the sessions tools, five messages a turn', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await livePage();
     const folderA = join(root, 'a');
     const folderB = join(root, 'b');
     const sessionA = await newSession(page, folderA);
@@ -320,7 +339,7 @@ describe('the road of a turn, end to end in the app', () => {
   });
 
   it('signs in through the default browser: the verify page is approved there and the page gets its token', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await livePage();
     const signing = driver.call(page, 'signIn') as Promise<{ token?: string; error?: string }>;
     let verify = '';
     await expect
@@ -344,21 +363,30 @@ describe('the road of a turn, end to end in the app', () => {
   });
 
   it('stops a running turn when the app quits, and leaves no process behind', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await livePage();
     const folder = join(root, 'quit');
     const sessionId = await newSession(page, folder);
-    standIn.script({ steps: [stepStart(1), run('echo $$ > pid.txt; sleep 120'), endTurn()] });
+    // neither the sleep nor the command's time limit could end it within the test: it is gone
+    // only if the quit ended it
+    const long = exec({
+      op: 'run',
+      command: 'echo $$ > pid.txt; sleep 1000',
+      timeoutMs: 3_600_000,
+      maxOutputBytes: 1000,
+    });
+    standIn.script({ steps: [stepStart(1), long, endTurn()] });
     const command = driver.nextCommand;
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'long one')]).catch(() => {});
     await expect.poll(() => existsSync(join(folder, 'pid.txt'))).toBe(true);
     const commandPid = Number((await readFile(join(folder, 'pid.txt'), 'utf8')).trim());
+    groups.push(commandPid);
     expect(alive(commandPid)).toBe(true);
     const quitting = app;
     quitting.child.kill('SIGTERM');
     expect(await quitting.exited()).toBe(0);
     await expect
       .poll(() => [alive(commandPid), alive(quitting.pids.browser), alive(quitting.pids.watchdog)], {
-        timeout: 5000,
+        timeout: 30_000,
       })
       .toEqual([false, false, false]);
 
