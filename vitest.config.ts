@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'testkit/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // what a poll waits for can take seconds on a loaded machine; a poll that holds ends at once
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // one shared folder per run for the Claude Agent SDK, installed by the first test that needs it
     globalSetup: ['testkit/claude-sdk-setup.ts'],

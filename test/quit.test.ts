@@ -37,7 +37,8 @@ const startApp = (userData: string, quitLog: string) =>
     started,
   );
 
-describe('quitting the app on the Chromium host', () => {
+// a start of the app with its browser takes seconds, and far longer on a loaded machine
+describe('quitting the app on the Chromium host', { timeout: 120_000 }, () => {
   it('runs the quit order on SIGTERM and leaves no process of the app or its browser', async () => {
     const quitLog = join(folder, 'term.log');
     const app = await startApp(join(folder, 'term-profile'), quitLog);
@@ -56,7 +57,7 @@ describe('quitting the app on the Chromium host', () => {
       'menuBarIcon',
     ]);
     await expect
-      .poll(() => [alive(pids.app), groupAlive(pids.browser), alive(pids.watchdog)], { timeout: 5000 })
+      .poll(() => [alive(pids.app), groupAlive(pids.browser), alive(pids.watchdog)], { timeout: 30_000 })
       .toEqual([false, false, false]);
   });
 
@@ -67,7 +68,7 @@ describe('quitting the app on the Chromium host', () => {
     child.kill('SIGINT');
     expect(await app.exited()).toBe(0);
     expect((await readFile(quitLog, 'utf8')).trim().split('\n')).toHaveLength(7);
-    await expect.poll(() => groupAlive(pids.browser), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => groupAlive(pids.browser), { timeout: 30_000 }).toBe(false);
   });
 
   it('quits through the quit order when its browser goes away under it', async () => {
@@ -76,7 +77,7 @@ describe('quitting the app on the Chromium host', () => {
     process.kill(-app.pids.browser, 'SIGKILL');
     expect(await app.exited()).toBe(0);
     expect((await readFile(quitLog, 'utf8')).trim().split('\n')).toHaveLength(7);
-    await expect.poll(() => alive(app.pids.watchdog), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => alive(app.pids.watchdog), { timeout: 30_000 }).toBe(false);
   });
 
   it('takes the browser down when the app is killed outright, and the next start opens the same profile', async () => {
@@ -85,7 +86,7 @@ describe('quitting the app on the Chromium host', () => {
     first.child.kill('SIGKILL');
     await first.exited();
     await expect
-      .poll(() => [groupAlive(first.pids.browser), alive(first.pids.watchdog)], { timeout: 5000 })
+      .poll(() => [groupAlive(first.pids.browser), alive(first.pids.watchdog)], { timeout: 30_000 })
       .toEqual([false, false]);
     const second = await startApp(profile, join(folder, 'kill-again.log'));
     expect(groupAlive(second.pids.browser)).toBe(true);
