@@ -213,19 +213,26 @@ describe('changesSince on a diff thread', () => {
   const lines = (count: number, word: string) =>
     Array.from({ length: count }, (_, i) => `${word} ${i}`).join('\n');
 
-  it('shows a large change exactly as on the spot, and one past the work a diff may take as too large', async () => {
+  it('shows a change exactly as on the spot, on the thread when it takes more work, and too large past the budget', async () => {
     const few = lines(4000, 'line');
-    await writeFile(join(root, 'few.txt'), few);
-    await writeFile(join(root, 'all.txt'), few);
+    const files: Record<string, [string, string]> = {
+      // one line in a large file: compared on the app's loop at once
+      'few.txt': [few, few.replace('line 2000', 'changed 2000')],
+      // every line rewritten: more than the loop may take, within the budget
+      'mid.txt': [lines(1500, 'line'), lines(1500, 'other')],
+      'all.txt': [lines(8000, 'line'), lines(8000, 'other')],
+    };
+    for (const [path, [before]] of Object.entries(files)) await writeFile(join(root, path), before);
     journal.startTurn();
-    await write('few.txt', few.replace('line 2000', 'changed 2000'));
-    await write('all.txt', lines(4000, 'other'));
-    const thread = new DiffThread(signal, { work: 100_000 });
+    for (const [path, [, after]] of Object.entries(files)) await write(path, after);
+    const thread = new DiffThread(signal, { work: 50_000_000 });
     const changes = await changesSince(journal, 0, plain, signal, thread);
     thread.close();
-    expect(changes.files[0]!.hunks).toEqual(lineDiff(few, few.replace('line 2000', 'changed 2000')));
+    expect(changes.files[0]!.hunks).toEqual(lineDiff(...files['few.txt']!));
+    expect(changes.files[1]!.hunks).toEqual(lineDiff(...files['mid.txt']!));
     expect(summary(changes).files).toEqual([
       { path: 'few.txt', status: 'modified', added: 1, removed: 1 },
+      { path: 'mid.txt', status: 'modified', added: 1500, removed: 1500 },
       { path: 'all.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
     ]);
   });
@@ -257,8 +264,10 @@ describe('changesSince on a diff thread', () => {
       },
     });
     expect(await thread.diff('a\n'.repeat(10_000), 'b\n'.repeat(10_000))).toBeUndefined();
-    // texts this short never need the thread
-    expect(await thread.diff('a\n', 'b\n')).toEqual(lineDiff('a\n', 'b\n'));
+    // a change that takes little work never needs the thread
+    expect(await thread.diff('a\n'.repeat(10_000), 'a\n'.repeat(9_999))).toEqual(
+      lineDiff('a\n'.repeat(10_000), 'a\n'.repeat(9_999)),
+    );
   });
 });
 

@@ -10,8 +10,11 @@ import { boundedLineDiff, type Hunk } from './line-diff.ts';
  */
 export const DIFF_WORK = 200_000_000;
 
-/** Texts this short are compared at once: their whole diff costs less than starting a thread. */
-const ON_THE_SPOT_CHARS = 16_384;
+/**
+ * The work a diff may take on the app's loop, a few milliseconds: most changes, a few lines in a
+ * large file among them, need less, and are shown without a thread.
+ */
+const ON_THE_SPOT_WORK = 1_000_000;
 
 /** The heap a diff thread may grow to; past it the thread ends and its diffs count as too large. */
 const THREAD_HEAP_MB = 512;
@@ -73,9 +76,8 @@ export class DiffThread implements LineDiffer {
 
   diff(before: string, after: string): Promise<Hunk[] | undefined> {
     if (this.#closed) return Promise.resolve(undefined);
-    if (before.length + after.length <= ON_THE_SPOT_CHARS) {
-      return Promise.resolve(boundedLineDiff(before, after, this.#work));
-    }
+    const quick = boundedLineDiff(before, after, Math.min(ON_THE_SPOT_WORK, this.#work));
+    if (quick || this.#work <= ON_THE_SPOT_WORK) return Promise.resolve(quick);
     const worker = this.#worker ?? this.#open();
     if (!worker) return Promise.resolve(undefined);
     const id = ++this.#next;

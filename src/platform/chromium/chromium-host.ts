@@ -40,6 +40,8 @@ const WAKE_TICK_MS = 10_000;
 /** How long closing waits for events still on their way to pages. */
 const DRAIN_MS = 2000;
 const WAKE_GAP_MS = 30_000;
+/** Later starts told while the app still starts up, before it opens windows for them. */
+const EARLY_STARTS = 8;
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface ChromiumHostOptions {
@@ -118,7 +120,9 @@ export class ChromiumHost implements Host {
   async claimSingleInstance(): Promise<boolean> {
     if (!this.#userData) throw new Error('the user-data folder must be set before the lock is taken');
     const lock = await InstanceLock.claim(this.#userData, this.#options.argv, (argv) => {
-      if (this.#secondStarts.size === 0) this.#heardEarly.push(argv);
+      // a few are kept: each only asks for a window
+      if (this.#secondStarts.size === 0 && this.#heardEarly.length < EARLY_STARTS)
+        this.#heardEarly.push(argv);
       for (const listener of [...this.#secondStarts]) listener(argv);
     });
     if (!lock) return false;
