@@ -247,9 +247,8 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
         exec(
           {
             op: 'run',
-            // the sleep could never end within the test: the group is gone only if it was killed;
-            // the second before X gives the app, however loaded, time to hand the group over
-            command: 'echo $$ > group; sleep 1; echo X >> log; sleep 1000; echo Y >> log',
+            // the sleep could never end within the test: the group is gone only if it was killed
+            command: 'echo $$ > group; echo X >> log; sleep 1000; echo Y >> log',
             timeoutMs: 3_600_000,
             maxOutputBytes: 1000,
           },

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { messageOf } from '../common/atomic-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { appGroupWatchdog, type GroupKeeper } from './group-watchdog.ts';
@@ -31,7 +32,19 @@ export interface Program {
    * whose standard output is their answer and whose standard error is their failure.
    */
   readonly errorsApart?: boolean;
+  /**
+   * Starts its work only once the app's watchdog keeps its group, so that an app killed right
+   * after the start leaves nothing running. For programs sure to exist (the shell): the wait runs
+   * in a shell that then becomes the program, so a missing one would end with 127, not a failure.
+   */
+  readonly heldFirst?: boolean;
 }
+
+/**
+ * The shell that waits for the app's word on descriptor 3, then becomes the program. When the
+ * app dies before it, the descriptor ends unanswered and nothing is run.
+ */
+const HELD_START = 'IFS= read -r _ <&3 || exit 125; exec 3<&-; exec "$0" "$@"';
 
 export interface RunOptions {
   readonly timeoutMs: number;
@@ -131,16 +144,21 @@ export function runProgram(
       tell(text);
     };
 
+    const held = groups !== undefined && program.heldFirst === true;
     let child: ChildProcess;
     try {
-      child = spawn(program.program, [...program.args], {
-        cwd: program.cwd,
-        env: deps.env ?? process.env,
-        // a process group of its own, so the kill reaches every descendant; Windows kills the tree by pid instead
-        detached: platform !== 'win32',
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
+      child = spawn(
+        held ? '/bin/sh' : program.program,
+        held ? ['-c', HELD_START, program.program, ...program.args] : [...program.args],
+        {
+          cwd: program.cwd,
+          env: deps.env ?? process.env,
+          // a process group of its own, so the kill reaches every descendant; Windows kills the tree by pid instead
+          detached: platform !== 'win32',
+          stdio: held ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        },
+      );
     } catch (error) {
       resolve(fail(spawnFailed(messageOf(error))));
       return;
@@ -226,6 +244,11 @@ export function runProgram(
     if (child.pid === undefined) return; // the start failed; the error event answers
     // a command must not outlive an app that is killed while it runs
     groups?.hold(child.pid);
+    if (held) {
+      const go = child.stdio[3] as Writable | null;
+      go?.on('error', () => {});
+      go?.end('\n');
+    }
     limitTimer = setTimeout(() => stop({ kind: 'timed-out' }), timerDelay(options.timeoutMs));
     limitTimer.unref();
     signal.addEventListener('abort', onAbort, { once: true });

@@ -21,11 +21,11 @@ afterEach(() => {
 
 describe('shellProgram and runProcess', () => {
   it.each([
-    ['darwin', 'sh', ['-c', 'ls -la']],
-    ['linux', 'sh', ['-c', 'ls -la']],
-    ['win32', 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'ls -la']],
-  ] as const)('on %s runs %s', (platform, program, args) => {
-    expect(shellProgram('/work', 'ls -la', platform)).toEqual({ program, args, cwd: '/work' });
+    ['darwin', { program: 'sh', args: ['-c', 'ls -la'], heldFirst: true }],
+    ['linux', { program: 'sh', args: ['-c', 'ls -la'], heldFirst: true }],
+    ['win32', { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', 'ls -la'] }],
+  ] as const)('on %s runs %o', (platform, program) => {
+    expect(shellProgram('/work', 'ls -la', platform)).toEqual({ ...program, cwd: '/work' });
   });
 
   it('runs a command line through the shell in the folder', async () => {

@@ -17,7 +17,7 @@ export function shellProgram(
   if (platform === 'win32') {
     return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command], cwd };
   }
-  return { program: 'sh', args: ['-c', command], cwd };
+  return { program: 'sh', args: ['-c', command], cwd, heldFirst: true };
 }
 
 /** The executor's `run`: one command line through the shell, in `cwd`. */
