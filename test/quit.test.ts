@@ -25,7 +25,8 @@ afterEach(() => {
 });
 afterAll(async () => {
   await panel?.close();
-  await rm(folder, { recursive: true, force: true });
+  // a browser killed under a failed test may still be writing its profile for a moment
+  await rm(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const groupAlive = (group: number): boolean => alive(-group);

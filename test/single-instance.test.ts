@@ -34,7 +34,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of started) child.kill('SIGKILL');
   await standIn?.close();
-  await rm(root, { recursive: true, force: true });
+  // the killed app's browser may still be writing its profile for a moment
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** A start that finds the app running: what it printed, and how it ended. */

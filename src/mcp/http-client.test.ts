@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
 import { everythingHttpServer } from '../../testkit/mcp-servers.ts';
@@ -153,9 +152,7 @@ describe('HttpMcpClient with SDK servers', () => {
     const stop = new AbortController();
     setTimeout(() => stop.abort(), 100);
     expect(await client.callTool('slow', { ms: 3000 }, stop.signal)).toEqual({ ok: false, error: ABORTED });
-    for (let tries = 0; tries < 50 && !peer.seen.includes('notifications/cancelled'); tries++)
-      await sleep(20);
-    expect(peer.seen).toContain('notifications/cancelled');
+    await expect.poll(() => peer.seen).toContain('notifications/cancelled');
     expect(await client.callTool('slow', { ms: 3000 }, never(), 100)).toEqual({
       ok: false,
       error: TIMED_OUT,
@@ -170,8 +167,7 @@ describe('HttpMcpClient with SDK servers', () => {
     const peer = await server();
     const client = await connected(peer.url);
     client.close();
-    for (let tries = 0; tries < 50 && !peer.seen.includes('DELETE'); tries++) await sleep(20);
-    expect(peer.seen).toContain('DELETE');
+    await expect.poll(() => peer.seen).toContain('DELETE');
     expect(await client.callTool('echo', { text: 'x' }, never())).toEqual({
       ok: false,
       error: SESSION_CLOSED,
