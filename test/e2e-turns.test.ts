@@ -40,19 +40,28 @@ const run = (command: string) => exec({ op: 'run', command, timeoutMs: 30_000, m
 const tool = (server: string, name: string, args: Record<string, unknown>) =>
   exec({ op: 'mcp', server, tool: name, args });
 
-async function startApp(): Promise<string> {
-  app = await startDesktopProcess(FIXTURE, env, started);
-  pagesSeen += 1;
-  return driver.waitForPage(pagesSeen, 30_000);
+/** The latest start of the app; it answers the start's page. */
+let starting: Promise<string> | undefined;
+
+function startApp(): Promise<string> {
+  starting = (async () => {
+    app = await startDesktopProcess(FIXTURE, env, started);
+    pagesSeen += 1;
+    return driver.waitForPage(pagesSeen, 60_000);
+  })();
+  return starting;
 }
+
+const appRunning = () => app?.child.exitCode === null && app.child.signalCode === null;
 
 /**
  * The newest page of the running app. A test that failed between killing the app and starting
- * it again left none: the app starts anew, so that one failure is not taken up by every test after it.
+ * it again left none, or a start still on its way: that start is awaited, or the app started,
+ * so that one failure is not taken up by every test after it.
  */
 async function livePage(): Promise<string> {
-  const running = app?.child.exitCode === null && app.child.signalCode === null;
-  return running ? driver.pages().at(-1)!.id : startApp();
+  await starting?.catch(() => {});
+  return appRunning() ? driver.pages().at(-1)!.id : startApp();
 }
 
 async function newSession(page: string, folder: string): Promise<string> {

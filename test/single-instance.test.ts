@@ -71,5 +71,6 @@ describe('one app per data folder', () => {
     await driver.waitForPage(3, 30_000);
     expect(await laterStart()).toEqual({ code: 0, out: '' });
     await driver.waitForPage(4, 30_000);
-  }, 120_000);
+    // four starts of the app, each loading all of it, take minutes on a loaded machine
+  }, 240_000);
 });

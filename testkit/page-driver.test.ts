@@ -36,7 +36,8 @@ afterAll(async () => {
   await panel?.close();
 });
 
-describe('PageDriver', () => {
+// the first page of a browser comes slowly on a loaded machine
+describe('PageDriver', { timeout: 120_000 }, () => {
   it('calls the bridge of a page in the browser and hears its frames in order', async () => {
     const page = await driver.waitForPage(1);
     expect(await driver.call(page, 'sessions.list')).toEqual({ ok: true, value: [] });

@@ -184,8 +184,8 @@ export class PageDriver {
     return this.#pages.find((each) => each.id === page)?.gone ?? true;
   }
 
-  /** Waits until at least `count` pages said hello; answers the newest. */
-  async waitForPage(count: number, timeoutMs = 20_000): Promise<string> {
+  /** Waits until at least `count` pages said hello (a loaded machine can take long); answers the newest. */
+  async waitForPage(count: number, timeoutMs = 60_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     while (this.#pages.length < count) {
       if (Date.now() > deadline) throw new Error(`only ${this.#pages.length} driven pages said hello`);

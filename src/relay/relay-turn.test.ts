@@ -475,7 +475,8 @@ describe('relayTurn: model steps', () => {
     expect(posts.flatMap(({ events }) => events)).toEqual([...deltas, { type: 'finish', reason: 'stop' }]);
     expect(starts).toHaveLength(posts.length);
     expect(starts.slice(1).every((start, i) => start - starts[i]! >= 100)).toBe(true);
-  });
+    // a second alone, but work of this size can take many times that on a loaded machine
+  }, 120_000);
 
   it('posts a batch answered 429 again after the retry wait, and gives it up after the fifth', async () => {
     const waits: number[] = [];

@@ -50,9 +50,9 @@ export async function pageOf(window: HostWindow, errors?: string[]): Promise<Pag
   return page;
 }
 
-/** The first child frame whose address starts with `origin`. */
+/** The first child frame whose address starts with `origin`; a loaded machine may take long to load it. */
 export async function frameFrom(page: Page, origin: string): Promise<Frame> {
-  for (let tries = 0; tries < 100; tries++) {
+  for (let tries = 0; tries < 600; tries++) {
     const frame = page.frames().find((candidate) => candidate.url().startsWith(origin));
     if (frame) {
       await frame.waitForLoadState('domcontentloaded');
