@@ -3,13 +3,14 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import type { ModelEvent } from '../src/relay/wire.ts';
 import { processGone as gone, SIGNED_IN } from '../testkit/claude-host.ts';
 import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
 import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { startDesktopProcess } from './support/desktop-process.ts';
+import { alive, type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
 
 /**
  * The real app process against the stand-in panel server, with the person's Claude being the
@@ -22,6 +23,29 @@ let standIn: StandInPanel;
 let root: string;
 let home: string;
 let fake: Awaited<ReturnType<typeof fakeClaude>>;
+let env: Record<string, string>;
+let app: DesktopProcess | undefined;
+let pagesSeen = 0;
+
+async function startApp(): Promise<string> {
+  app = await startDesktopProcess(FIXTURE, env, started);
+  pagesSeen += 1;
+  return driver.waitForPage(pagesSeen, 60_000);
+}
+
+/** The running app's newest page; a test that failed with the app down starts it again. */
+async function livePage(): Promise<string> {
+  const running = app?.child.exitCode === null && app.child.signalCode === null;
+  return running ? driver.pages().at(-1)!.id : startApp();
+}
+
+/** The fake's records of Claude Code processes launched for a model step, not the start-up check. */
+const stepLaunches = (entries: readonly Record<string, unknown>[]) =>
+  entries.filter(
+    (entry) =>
+      Array.isArray(entry.argv) &&
+      (entry.argv as string[]).some((arg) => arg.startsWith('--session-id') || arg.startsWith('--resume')),
+  );
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -45,6 +69,8 @@ beforeAll(async () => {
   fake = await fakeClaude(join(root, 'fake'), {
     initialize: SIGNED_IN,
     on: [
+      // the step goes on until it is interrupted, which a killed app never does
+      { when: 'hold the step', steps: [{ text: 'Working on it.' }, { waitInterrupt: true }] },
       {
         when: 'list the files',
         steps: [
@@ -59,6 +85,12 @@ beforeAll(async () => {
     page: (path) => panelPageHtml(path, { driver: true }),
     routes: [driver.route],
   });
+  env = {
+    HOME: home,
+    TESSELOR_PANEL: standIn.url,
+    TESSELOR_USER_DATA: join(root, 'user-data'),
+    ...fake.env,
+  };
 }, 300_000);
 
 afterAll(async () => {
@@ -69,18 +101,8 @@ afterAll(async () => {
 
 describe('a turn on a Claude Agent model, end to end in the app', () => {
   it('runs its model steps through the person’s Claude, with the tool result answered in the same process', async () => {
-    const app = await startDesktopProcess(
-      FIXTURE,
-      {
-        HOME: home,
-        TESSELOR_PANEL: standIn.url,
-        TESSELOR_USER_DATA: join(root, 'user-data'),
-        ...fake.env,
-      },
-      started,
-    );
-    expect(app.pids.app).toBeGreaterThan(0);
-    const page = await driver.waitForPage(1, 60_000);
+    const page = await startApp();
+    expect(app!.pids.app).toBeGreaterThan(0);
     // the start-up check, in the background: its Claude Code process ends once it has answered
     const probe = async () => (await fake.record()).find((entry) => Array.isArray(entry.argv));
     await expect.poll(probe, { timeout: 60_000 }).toBeDefined();
@@ -133,11 +155,7 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
 
     // one Claude Code process served both steps: the exec's output reached the call it waited in
     const entries = await fake.record();
-    const launches = entries.filter(
-      (entry) =>
-        Array.isArray(entry.argv) && (entry.argv as string[]).some((arg) => arg.startsWith('--session-id')),
-    );
-    expect(launches).toHaveLength(1);
+    expect(stepLaunches(entries)).toHaveLength(1);
     const results = entries.flatMap((entry) => (entry.toolResult ? [JSON.stringify(entry.toolResult)] : []));
     expect(results).toEqual([expect.stringContaining('a.txt\\nb.txt')]);
     const log = await readFile(join(home, '.tesselor', 'logs', 'claude.log'), 'utf8');
@@ -147,4 +165,65 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
       .map((frame) => (frame.data as { text: string }).text);
     expect(frameTexts.join('')).toBe('Looking.Two files.');
   }, 180_000);
+
+  it('ends a model step cut off by killing the app with its error once the turn is brought back, never running it again', async () => {
+    const page = await livePage();
+    const folder = join(root, 'killed-mid-step');
+    await mkdir(folder);
+    const created = (await driver.call(page, 'sessions.create', folder, DEMO_MODEL)) as Answer<{
+      id: string;
+    }>;
+    if (!created.ok) throw new Error(created.error);
+    const sessionId = created.value.id;
+    const launchesBefore = stepLaunches(await fake.record()).length;
+    driver
+      .stream(page, 'turn', [
+        {
+          turnId: 'page-turn-killed-step',
+          sessionId,
+          cwd: folder,
+          token: STAND_IN_TOKEN,
+          body: { text: 'hold the step', model: 'claude-agent/opus' },
+        },
+      ])
+      .catch(() => {});
+    // the step runs: what Claude said so far reached the server, and Claude Code waits on
+    const record = () => standIn.turns.allRecords.find((each) => each.body.sessionId === sessionId);
+    const said = () =>
+      (record()?.modelPosts ?? [])
+        .flatMap((post) => post.events as ModelEvent[])
+        .map((event) => (event.type === 'text-delta' ? event.text : ''))
+        .join('');
+    await expect.poll(said, { timeout: 60_000 }).toBe('Working on it.');
+    const killed = app!;
+    killed.child.kill('SIGKILL');
+    await killed.exited();
+    await expect.poll(() => alive(killed.pids.browser), { timeout: 30_000 }).toBe(false);
+
+    const again = await startApp();
+    expect(await driver.call(again, 'resumeTurn', sessionId, STAND_IN_TOKEN)).toBe(true);
+    const frames = await driver.stream(again, 'watchTurn', [sessionId]);
+    expect(frames.at(-1)).toEqual({ event: 'done', data: { outcome: 'completed' } });
+
+    const turn = record()!;
+    const steps = [...new Set(turn.modelPosts.map((post) => post.stepId))];
+    expect(steps).toHaveLength(1);
+    const finishes = turn.modelPosts
+      .flatMap((post) => post.events as ModelEvent[])
+      .filter((event) => event.type === 'finish');
+    expect(finishes).toEqual([{ type: 'finish', reason: 'error', error: CLOSED_WHILE_RUNNING }]);
+    expect(turn.strayModelPosts).toEqual([]);
+    expect(turn.modelPosts.every((post) => post.status === 200)).toBe(true);
+    // one Claude Code process was launched for the step, before the kill, and none after
+    expect(stepLaunches(await fake.record()).length - launchesBefore).toBe(1);
+    const saved = (await driver.call(again, 'sessions.get', sessionId)) as Answer<{
+      running: boolean;
+      messages: { role: string; parts: { type: string; text?: string }[] }[];
+    }>;
+    expect(saved.ok && saved.value.running).toBe(false);
+    const texts = saved.ok
+      ? saved.value.messages.flatMap((message) => message.parts.map((part) => part.text ?? ''))
+      : [];
+    expect(texts.join('|')).toContain(`The model failed: ${CLOSED_WHILE_RUNNING}`);
+  }, 240_000);
 });

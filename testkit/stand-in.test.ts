@@ -445,18 +445,31 @@ describe('rejoining a turn', () => {
     expect((await watch('r1')).status).toBe(204);
   });
 
-  it('takes no second reply to a request a replay sent again', async () => {
-    panel.script({ steps: [stepStart(1), exec({ op: 'read', path: 'notes.txt' }, 'e1'), endTurn()] });
-    await relay('go', new DemoHands(), 'r2');
-    const again = await fetch(`${panel.url}/v1/exec/e1`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${panel.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: 'read', ok: true, value: 'twice' }),
+  it('takes no second reply to a request or a second end of a step a replay sent again', async () => {
+    panel.script({
+      steps: [
+        stepStart(1),
+        exec({ op: 'read', path: 'notes.txt' }, 'e1'),
+        model(request, { id: 'm1' }),
+        endTurn(),
+      ],
     });
+    await relay('go', new DemoHands(), 'r2');
+    const post = (path: string, body: unknown) =>
+      fetch(`${panel.url}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${panel.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const again = await post('/v1/exec/e1', { op: 'read', ok: true, value: 'twice' });
     expect(again.status).toBe(404);
+    const finish = { type: 'finish', reason: 'stop' };
+    expect((await post('/v1/model/m1/events', { events: [finish] })).status).toBe(404);
     const record = panel.record('r2')!;
     expect(record.execReplies.map(({ id }) => id)).toEqual(['e1']);
     expect(record.strayReplies).toEqual([{ id: 'e1', reply: { op: 'read', ok: true, value: 'twice' } }]);
+    expect(record.modelPosts.map(({ stepId }) => stepId)).toEqual(['m1']);
+    expect(record.strayModelPosts).toMatchObject([{ stepId: 'm1', events: [finish], status: 404 }]);
   });
 
   it.each<[string, number, string, (turnId: string) => void]>([

@@ -71,6 +71,8 @@ export interface TurnRecord {
   /** Replies for ids no request awaits (duplicates, or unknown ids). */
   readonly strayReplies: { readonly id: string; readonly reply: unknown }[];
   readonly modelPosts: ModelPost[];
+  /** Posts of model events for a step of the turn that had already finished (answered 404). */
+  readonly strayModelPosts: ModelPost[];
   readonly approvals: { readonly id: string; readonly answer: unknown }[];
   readonly queued: { readonly id: string; readonly text: string; readonly images?: unknown }[];
   readonly hurried: number;
@@ -181,6 +183,7 @@ class ServerTurn {
       execReplies: [],
       strayReplies: [],
       modelPosts: [],
+      strayModelPosts: [],
       approvals: [],
       queued: [],
       hurried: 0,
@@ -688,6 +691,7 @@ export class TurnProtocol {
     const step = turn?.modelSteps.get(stepId);
     const events = isRecord(body) && Array.isArray(body.events) ? body.events : [];
     if (!turn || !step) {
+      turn?.record.strayModelPosts.push({ stepId, events, at, status: 404 });
       sendJson(response, 404, { error: 'no such step' });
       return true;
     }
