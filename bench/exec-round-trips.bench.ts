@@ -1,11 +1,18 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { relayTurn } from '../src/relay/relay-turn.ts';
 import type { ExecReply, ExecRequest } from '../src/relay/wire.ts';
+import { answeredIn, type Place } from '../src/sessions/local-turn.ts';
+import { FileTurnJournal } from '../src/sessions/turn-journal.ts';
 import { endTurn } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
-import { median } from './measure.ts';
+import { alternate, report } from './measure.ts';
 
 const ROUNDS = 2_000;
-const RUNS = 5;
+const RUNS = 15;
+const WARM_UPS = 1;
+const SESSION = 'bench-session';
 const FILE = 'notes.txt';
 const TEXT = 'remember the milk\n';
 
@@ -18,8 +25,15 @@ const hands = {
       : { op: request.op, ok: false, error: { kind: 'not_found', message: 'no such file' } },
 };
 
-async function ours(panel: StandInPanel, run: number): Promise<number> {
+/**
+ * Ours: a local turn's relay, which keeps each request's id in the turn's journal before it
+ * carries the request out, as a turn does so that a crash cannot have it done twice.
+ */
+async function ours(panel: StandInPanel, journal: FileTurnJournal, run: number): Promise<number> {
   const turnId = `bench-${run}`;
+  const started = await journal.start(SESSION, turnId, 'model-1');
+  if (!started.ok) throw new Error(`exec: ${started.error}`);
+  const answered = answeredIn({ journal } as Partial<Place> as Place, SESSION, []);
   panel.script({
     steps: [
       async (turn) => {
@@ -28,7 +42,7 @@ async function ours(panel: StandInPanel, run: number): Promise<number> {
       endTurn(),
     ],
   });
-  const started = performance.now();
+  const begun = performance.now();
   await relayTurn(
     {
       server: panel.address,
@@ -37,9 +51,13 @@ async function ours(panel: StandInPanel, run: number): Promise<number> {
     },
     hands,
     () => {},
-    { signal: new AbortController().signal },
+    { signal: new AbortController().signal, answered },
   );
-  const ms = performance.now() - started;
+  const ms = performance.now() - begun;
+  const kept = await journal.read(SESSION);
+  if (kept?.frames.length !== ROUNDS)
+    throw new Error(`exec: ${kept?.frames.length} of ${ROUNDS} ids were kept`);
+  await journal.remove(SESSION);
   const replies = panel.record(turnId)!.execReplies;
   const right = replies.filter(
     ({ reply }) => JSON.stringify(reply) === JSON.stringify({ op: 'read', ok: true, value: TEXT }),
@@ -76,20 +94,24 @@ export async function run(): Promise<void> {
     response.end(Buffer.concat(pieces));
     return true;
   });
+  const folder = await mkdtemp(join(tmpdir(), 'exec-bench-'));
+  const journal = new FileTurnJournal(folder);
+  let run = 0;
   try {
-    await ours(panel, -1);
-    await bare(panel);
-    const times = { ours: [] as number[], bare: [] as number[] };
-    for (let run = 0; run < RUNS; run++) {
-      times.ours.push(await ours(panel, run));
-      times.bare.push(await bare(panel));
-    }
-    const rate = (ms: number[]) => ROUNDS / (median(ms) / 1000);
-    console.log(
-      `exec round trips: relay ${rate(times.ours).toFixed(0)}/s, bare loopback POSTs ${rate(times.bare).toFixed(0)}/s, ` +
-        `ratio ${(rate(times.ours) / rate(times.bare)).toFixed(2)} (${ROUNDS} reads, ${RUNS} runs, median)`,
+    const rounds = await alternate(
+      { ours: () => ours(panel, journal, run++), peer: () => bare(panel) },
+      { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
+    report({
+      title: `exec round trips (${ROUNDS} reads, each id journaled first)`,
+      peerName: 'bare loopback POSTs',
+      rounds,
+      show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
+      kind: 'speed',
+      goal: 0.85,
+    });
   } finally {
     await panel.close();
+    await rm(folder, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,13 @@
 import { type Frame, RELAY_END, relayEnd } from '../src/common/frame.ts';
 import { LocalTurns, type Watcher } from '../src/sessions/local-turns.ts';
-import { median, textDeltas } from './measure.ts';
+import { alternate, report, textDeltas } from './measure.ts';
 
-const FRAMES = 200_000;
+const FRAMES = 500_000;
 const FOLLOWERS = [1, 10, 50];
-const RUNS = 5;
-/** Untimed rounds first, so both sides are measured compiled rather than while the JIT warms up. */
-const WARM_UPS = 2;
+const RUNS = 15;
+const WARM_UPS = 3;
+/** The most of the bare loop's time ours may take, at the median. */
+const GOAL = 2;
 const SESSION = 'bench-session';
 
 const deltas = (): Frame[] => textDeltas(FRAMES);
@@ -50,31 +51,30 @@ function bare(frames: readonly Frame[], watchers: readonly Watcher[]): void {
 export async function run(): Promise<void> {
   const frames = deltas();
   for (const count of FOLLOWERS) {
-    const times = { ours: [] as number[], bare: [] as number[] };
-    const tallies = { ours: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < WARM_UPS; round++) {
-      ours(frames, followers(count).watchers);
-      bare(frames, followers(count).watchers);
-    }
-    for (let round = 0; round < RUNS; round++) {
-      // alternate which side goes first, so neither always runs on a warmer heap
-      for (const side of round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)) {
-        const { watchers, tally } = followers(count);
-        const started = performance.now();
-        (side === 'ours' ? ours : bare)(frames, watchers);
-        times[side].push(performance.now() - started);
-        tallies[side] = tally();
-      }
-      if (tallies.ours.join() !== tallies.bare.join())
-        throw new Error(`fan-out x${count}: the followers of both sides did not get the same frames`);
-      if (tallies.ours[0] !== FRAMES + 1) throw new Error(`fan-out x${count}: a follower missed frames`);
-    }
-    const rate = (ms: number[]) => FRAMES / (median(ms) / 1000);
-    const ratio = rate(times.ours) / rate(times.bare);
-    console.log(
-      `fan-out x${count}: ours ${rate(times.ours).toFixed(0)} frames/s, bare loop ` +
-        `${rate(times.bare).toFixed(0)} frames/s, ratio ${ratio.toFixed(2)} ` +
-        `(${FRAMES} frames, ${RUNS} runs, median)`,
+    const side = (give: typeof ours) => () => {
+      const { watchers, tally } = followers(count);
+      give(frames, watchers);
+      return tally();
+    };
+    const rounds = await alternate(
+      { ours: side(ours), peer: side(bare) },
+      {
+        runs: RUNS,
+        warmUps: WARM_UPS,
+        check: (mine, theirs) => {
+          if (mine.join() !== theirs.join())
+            throw new Error(`fan-out x${count}: the followers of both sides did not get the same frames`);
+          if (mine[0] !== FRAMES + 1) throw new Error(`fan-out x${count}: a follower missed frames`);
+        },
+      },
     );
+    report({
+      title: `fan-out x${count} (${FRAMES} frames)`,
+      peerName: 'bare watcher loop',
+      rounds,
+      show: (ms) => `${(FRAMES / (ms / 1000)).toFixed(0)} frames/s`,
+      kind: 'time',
+      goal: GOAL,
+    });
   }
 }

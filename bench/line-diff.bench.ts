@@ -1,24 +1,24 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { diffLines } from 'diff';
 import { changeOf, type FileChange } from '../src/hands/change-journal.ts';
 import { DiffThread, type LineDiffer } from '../src/hands/diff-thread.ts';
 import { lineDiff } from '../src/hands/line-diff.ts';
-import { median } from './measure.ts';
+import { alternate, peaksOf, report, type Side } from './measure.ts';
 
 interface Input {
-  readonly name: string;
   readonly lines: number;
   readonly edits: number;
   readonly runs: number;
+  readonly warmUps: number;
+  /** The most of jsdiff's time ours may take, at the median. */
+  readonly goal: number;
 }
 
-// the largest one takes jsdiff most of a minute a round, so it is run once
+// the largest edit counts take jsdiff most of a minute a round, so they are run once
 const INPUTS: readonly Input[] = [
-  { name: '20000 lines, 50 edits', lines: 20_000, edits: 50, runs: 9 },
-  { name: '20000 lines, 2000 edits', lines: 20_000, edits: 2000, runs: 5 },
-  { name: '100000 lines, 10000 edits', lines: 100_000, edits: 10_000, runs: 1 },
+  { lines: 20_000, edits: 50, runs: 15, warmUps: 2, goal: 1 },
+  { lines: 20_000, edits: 2000, runs: 15, warmUps: 1, goal: 1 },
+  { lines: 100_000, edits: 10_000, runs: 1, warmUps: 0, goal: 1 },
+  { lines: 2_000_000, edits: 50, runs: 7, warmUps: 1, goal: 0.5 },
 ];
 
 /** A seeded generator, so every run and the memory child see the same texts. */
@@ -66,40 +66,10 @@ const oursEdits = (before: string, after: string): number =>
 const peerEdits = (before: string, after: string): number =>
   diffLines(before, after).reduce((sum, part) => sum + (part.added || part.removed ? part.count : 0), 0);
 
-function timed(work: () => number): { ms: number; edits: number } {
-  const started = performance.now();
-  const edits = work();
-  return { ms: performance.now() - started, edits };
-}
-
-/** Run in a child of its own, so the peak resident memory is our diff's alone. */
-export function peakOfOurs(lines: number, edits: number): void {
-  const [before, after] = pairOf(lines, edits);
-  const baseline = process.resourceUsage().maxRSS;
-  const count = oursEdits(before, after);
-  const peak = process.resourceUsage().maxRSS;
-  process.stdout.write(JSON.stringify({ count, peakKb: peak, overInputsKb: peak - baseline }));
-}
-
-async function measurePeak(input: Input): Promise<{ count: number; peakKb: number; overInputsKb: number }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      `import { peakOfOurs } from ${JSON.stringify(self)}; peakOfOurs(${input.lines}, ${input.edits});`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-  );
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-  child.stdout.on('error', () => {});
-  const [code] = (await once(child, 'close')) as [number | null];
-  if (code !== 0) throw new Error(`line-diff: the memory child exited with ${code}`);
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+/** One side alone on one input, in a child of its own, for the peak resident memory. */
+export async function alone(side: Side, input: Input): Promise<number> {
+  const [before, after] = pairOf(input.lines, input.edits);
+  return (side === 'ours' ? oursEdits : peerEdits)(before, after);
 }
 
 /** Lines of the rewritten file whose changes are read while the main loop is watched. */
@@ -148,34 +118,27 @@ export async function run(): Promise<void> {
   await rewriteStall();
   for (const input of INPUTS) {
     const [before, after] = pairOf(input.lines, input.edits);
-    const ours: number[] = [];
-    const peer: number[] = [];
     let edits = -1;
-    // one round to warm both up, unless a round is long enough to need none
-    const rounds = input.runs > 1 ? input.runs + 1 : 1;
-    for (let round = 0; round < rounds; round += 1) {
-      // the order alternates, so neither side pays more often for the other's garbage
-      const oursFirst = round % 2 === 0;
-      const first = timed(() => (oursFirst ? oursEdits : peerEdits)(before, after));
-      const second = timed(() => (oursFirst ? peerEdits : oursEdits)(before, after));
-      const [mine, theirs] = oursFirst ? [first, second] : [second, first];
-      // both are shortest edit scripts, so they must change the same number of lines
-      if (mine.edits !== theirs.edits)
-        throw new Error(`line-diff: ${mine.edits} edited lines against jsdiff's ${theirs.edits}`);
-      edits = mine.edits;
-      if (rounds > 1 && round === 0) continue;
-      ours.push(mine.ms);
-      peer.push(theirs.ms);
-    }
-    const memory = await measurePeak(input);
-    if (memory.count !== edits) throw new Error('line-diff: the memory child saw another script');
-    const oursMs = median(ours);
-    const peerMs = median(peer);
-    console.log(
-      `line-diff (${input.name}, ${edits} lines changed): ours ${oursMs.toFixed(1)} ms, ` +
-        `jsdiff ${peerMs.toFixed(1)} ms, ratio ${(peerMs / oursMs).toFixed(2)} ` +
-        `(${input.runs} run${input.runs > 1 ? 's' : ''}, median); ours peak ${(memory.peakKb / 1024).toFixed(0)} MB ` +
-        `resident, ${(memory.overInputsKb / 1024).toFixed(0)} MB over the inputs`,
+    const rounds = await alternate(
+      { ours: () => oursEdits(before, after), peer: () => peerEdits(before, after) },
+      {
+        runs: input.runs,
+        warmUps: input.warmUps,
+        // both are shortest edit scripts, so they must change the same number of lines
+        check: (mine, theirs) => {
+          if (mine !== theirs) throw new Error(`line-diff: ${mine} edited lines against jsdiff's ${theirs}`);
+          edits = mine;
+        },
+      },
     );
+    report({
+      title: `line-diff (${input.lines} lines, ${input.edits} edits, ${edits} lines changed)`,
+      peerName: 'jsdiff diffLines',
+      rounds,
+      show: (ms) => `${ms.toFixed(1)} ms`,
+      kind: 'time',
+      goal: input.goal,
+      peaks: await peaksOf(input),
+    });
   }
 }

@@ -1,33 +1,10 @@
 import { relayTurn } from '../src/relay/relay-turn.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
 import { sseText } from '../testkit/turn-protocol.ts';
+import { peaksOf, type Side } from './measure.ts';
 
 const STREAM_BYTES = 200 * 1024 * 1024;
-const SAMPLE_MS = 5;
 const TOKEN = 'bench-token';
-
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-
-/** Memory in use by this process's JavaScript: the heap and the buffers outside it. */
-const inUse = () => {
-  const { heapUsed, arrayBuffers } = process.memoryUsage();
-  return heapUsed + arrayBuffers;
-};
-
-/** The most memory in use while `work` runs, above what was in use before it began. */
-async function peakOf(work: () => Promise<void>): Promise<number> {
-  const before = inUse();
-  let peak = before;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, inUse());
-  }, SAMPLE_MS);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(peak, inUse()) - before;
-}
 
 /** A turn stream of text deltas made as it is sent, so the server side keeps none of it. */
 function streamRoute(count: { events: number; bytes: number }) {
@@ -62,7 +39,12 @@ function streamRoute(count: { events: number; bytes: number }) {
   };
 }
 
-export async function run(): Promise<void> {
+/**
+ * One side alone, in a child of its own: ours relays the turn, the peer drains the same stream
+ * with the HTTP client alone, dropping each piece as it comes. The server runs in the same
+ * child on both sides. Answers how much came through.
+ */
+export async function alone(side: Side): Promise<{ events: number; bytes: number }> {
   const count = { events: 0, bytes: 0 };
   const server = await PanelServer.start({ routes: [streamRoute(count)] });
   const turn = {
@@ -75,15 +57,13 @@ export async function run(): Promise<void> {
     answer: async () => ({ op: 'read' as const, ok: true as const, value: '' }),
   };
   try {
-    let frames = 0;
-    const ours = await peakOf(async () => {
+    if (side === 'ours') {
+      let frames = 0;
       await relayTurn(turn, hands, () => frames++, { signal: new AbortController().signal });
-    });
-    if (frames !== count.events) throw new Error(`relay memory: ${frames} frames of ${count.events} events`);
-
-    // the peer: the same stream drained by the HTTP client alone, each piece dropped as it comes
-    let drained = 0;
-    const bare = await peakOf(async () => {
+      if (frames !== count.events)
+        throw new Error(`relay memory: ${frames} frames of ${count.events} events`);
+    } else {
+      let drained = 0;
       const response = await fetch(`${server.url}/v1/turns`, {
         method: 'POST',
         headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
@@ -95,13 +75,20 @@ export async function run(): Promise<void> {
         if (done) break;
         drained += value.byteLength;
       }
-    });
-    if (drained !== count.bytes) throw new Error(`relay memory: drained ${drained} of ${count.bytes} bytes`);
-    console.log(
-      `relay memory: ours peak +${mb(ours)} MB, bare body drain +${mb(bare)} MB, ratio ${(ours / bare).toFixed(2)} ` +
-        `(${mb(count.bytes)} MB stream, ${frames} events, peak above start, lower is better)`,
-    );
+      if (drained !== count.bytes)
+        throw new Error(`relay memory: drained ${drained} of ${count.bytes} bytes`);
+    }
+    return count;
   } finally {
     await server.close();
   }
+}
+
+export async function run(): Promise<void> {
+  const peaks = await peaksOf(null);
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  console.log(
+    `relay-memory (${STREAM_BYTES / 1024 / 1024} MB stream of text deltas): peak resident ours ${mb(peaks.ours)} MB, ` +
+      `bare body drain ${mb(peaks.peer)} MB; memory ratio ${(peaks.ours / peaks.peer).toFixed(2)} (lower is better)`,
+  );
 }

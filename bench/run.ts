@@ -1,17 +1,57 @@
 /**
- * Runs every benchmark in this folder, one after another, each printing its own ratio against
- * its named peer. `npm run bench -- <name>` runs only the benchmarks whose file name contains it.
+ * Runs every benchmark in this folder, one after another, each printing its figures against its
+ * named peer. `npm run bench -- <name>` runs only the benchmarks whose file name contains it.
+ *
+ * Each benchmark is bundled first and run as plain JavaScript in a process of its own, as the
+ * product runs its code: a loader that compiles on the fly keeps memory of its own that would
+ * hide ours, and what one benchmark leaves on the heap must not move the figures of the next.
  */
-import { readdir } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
+// inside the project, so that anything left outside the bundle resolves from its node_modules;
+// a folder of its own, so that two runs at once do not share bundles
+const dist = join(folder, '..', 'dist');
 const only = process.argv[2];
-const files = (await readdir(folder)).filter(
-  (name) => name.endsWith('.bench.ts') && (!only || name.includes(only)),
-);
-for (const file of files.sort()) {
-  const bench = (await import(pathToFileURL(`${folder}${file}`).href)) as { run?: () => Promise<void> };
-  if (typeof bench.run !== 'function') throw new Error(`${file} has no run()`);
-  await bench.run();
+const files = (await readdir(folder))
+  .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
+  .sort();
+
+await mkdir(dist, { recursive: true });
+const out = await mkdtemp(join(dist, 'bench-'));
+let failed = 0;
+try {
+  for (const file of files) {
+    const bundle = join(out, file.replace(/\.ts$/, '.mjs'));
+    await build({
+      stdin: {
+        contents: `import * as bench from './${file}';\nimport { main } from './measure.ts';\nawait main(bench);\n`,
+        resolveDir: folder,
+        sourcefile: `${file}.entry.ts`,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // the same outside packages as the product's bundle
+      external: ['electron', 'playwright-core', 'esbuild'],
+      outfile: bundle,
+      logLevel: 'warning',
+    });
+    const child = spawn(process.execPath, [bundle], { stdio: 'inherit' });
+    const [code] = (await once(child, 'close')) as [number | null];
+    if (code !== 0) {
+      console.error(`${file} failed (exit ${code})`);
+      failed += 1;
+    }
+  }
+} finally {
+  await rm(out, { recursive: true, force: true });
 }
+if (failed > 0) process.exitCode = 1;

@@ -1,13 +1,14 @@
 import { isDeepStrictEqual } from 'node:util';
 import { createParser } from 'eventsource-parser';
 import { type SseEvent, sseEvents } from '../src/relay/sse-events.ts';
-import { median } from './measure.ts';
+import { alternate, report } from './measure.ts';
 
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const PIECE_BYTES = 64 * 1024;
-const RUNS = 7;
-/** Rounds run first and not counted, so both sides are measured once compiled. */
-const WARM_UP = 1;
+const RUNS = 15;
+const WARM_UPS = 2;
+/** The stream read once (50 MB) and ten times over (500 MB), which ends at a block's end. */
+const PASSES = [1, 10];
 
 /** A turn's stream as the server sends it: mostly small text deltas, with tool calls and results. */
 function streamText(): string {
@@ -32,17 +33,17 @@ function streamText(): string {
   return blocks.join('');
 }
 
-async function* piecesOf(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
-  for (const piece of pieces) yield piece;
+async function* piecesOf(pieces: readonly Uint8Array[], passes = 1): AsyncGenerator<Uint8Array> {
+  for (let pass = 0; pass < passes; pass += 1) for (const piece of pieces) yield piece;
 }
 
 type Sink = (event: SseEvent) => void;
 
-async function ours(pieces: readonly Uint8Array[], sink: Sink): Promise<void> {
-  for await (const batch of sseEvents(piecesOf(pieces))) for (const event of batch) sink(event);
+async function ours(pieces: readonly Uint8Array[], sink: Sink, passes = 1): Promise<void> {
+  for await (const batch of sseEvents(piecesOf(pieces, passes))) for (const event of batch) sink(event);
 }
 
-async function peer(pieces: readonly Uint8Array[], sink: Sink): Promise<void> {
+async function peer(pieces: readonly Uint8Array[], sink: Sink, passes = 1): Promise<void> {
   const decoder = new TextDecoder();
   const parser = createParser({
     onEvent: (message) => {
@@ -55,7 +56,7 @@ async function peer(pieces: readonly Uint8Array[], sink: Sink): Promise<void> {
       sink({ event: message.event ?? 'message', data });
     },
   });
-  for await (const piece of piecesOf(pieces)) parser.feed(decoder.decode(piece, { stream: true }));
+  for await (const piece of piecesOf(pieces, passes)) parser.feed(decoder.decode(piece, { stream: true }));
 }
 
 async function collect(side: typeof ours): Promise<SseEvent[]> {
@@ -79,24 +80,37 @@ export async function run(): Promise<void> {
   expected.length = 0;
 
   // The timed runs keep nothing, as the relay keeps nothing: they count what passes by.
-  const times = { ours: [] as number[], peer: [] as number[] };
-  for (let round = 0; round < WARM_UP + RUNS; round++) {
-    // alternate which side goes first, so neither always runs on a warmer heap
-    for (const side of round % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
+  for (const passes of PASSES) {
+    const counted = (side: typeof ours) => async () => {
       let seen = 0;
-      const started = performance.now();
-      await (side === 'ours' ? ours : peer)(pieces, () => {
-        seen++;
-      });
-      if (round >= WARM_UP) times[side].push(performance.now() - started);
-      if (seen !== count) throw new Error(`sse: ${side} gave ${seen} events, not ${count}`);
-    }
+      await side(
+        pieces,
+        () => {
+          seen += 1;
+        },
+        passes,
+      );
+      return seen;
+    };
+    const rounds = await alternate(
+      { ours: counted(ours), peer: counted(peer) },
+      {
+        runs: RUNS,
+        warmUps: WARM_UPS,
+        check: (mine, theirs) => {
+          if (mine !== count * passes || theirs !== count * passes)
+            throw new Error(`sse: ours gave ${mine} events, the peer ${theirs}, not ${count * passes}`);
+        },
+      },
+    );
+    const megabytes = (passes * bytes.length) / (1024 * 1024);
+    report({
+      title: `sse (${megabytes.toFixed(0)} MB, ${count * passes} events, JSON.parse of each)`,
+      peerName: 'eventsource-parser',
+      rounds,
+      show: (ms) => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`,
+      kind: 'speed',
+      goal: 1,
+    });
   }
-  const megabytes = bytes.length / (1024 * 1024);
-  const rate = (ms: number[]) => megabytes / (median(ms) / 1000);
-  const ratio = rate(times.ours) / rate(times.peer);
-  console.log(
-    `sse: ours ${rate(times.ours).toFixed(0)} MB/s, eventsource-parser ${rate(times.peer).toFixed(0)} MB/s, ` +
-      `ratio ${ratio.toFixed(2)} (${megabytes.toFixed(0)} MB, ${count} events, ${RUNS} runs, median)`,
-  );
 }

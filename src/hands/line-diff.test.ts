@@ -281,6 +281,35 @@ describe('lineDiff', () => {
     }
   });
 
+  it.each([
+    ['an added line that could slide into the end', 'A', 'A\nA'],
+    ['a removed line that could slide into the end', 'x\nA\nA\n', 'x\nA\n'],
+    ['a change just before a long end', 'a\nb\nc\nd\ne\nf\ng\nh\n', 'a\nB\nc\nd\ne\nf\ng\nh\n'],
+    ['one text the start of the other', 'a\nb', 'a\nb\nc'],
+    ['one text the end of the other', 'b\nc', 'a\nb\nc'],
+  ])('gives the hunks of the literal script with %s', (_name, before, after) => {
+    const [a, b] = [linesOf(before), linesOf(after)];
+    expect(lineDiff(before, after)).toEqual(hunksOf(Uint8Array.from(literalScript(a, b)), a, b));
+  });
+
+  it('gives the hunks of the literal script when both texts share their first and last lines', () => {
+    for (let seed = 1; seed <= 300; seed += 1) {
+      const next = random(seed * 31);
+      const [a, b] = editedPair(seed);
+      // shared lines of the same few letters, so that edits could slide into them
+      const shared = (count: number) =>
+        Array.from({ length: count }, () => String.fromCharCode(65 + next(3)));
+      const start = shared(next(4));
+      const end = shared(next(8));
+      const ending = next(2) === 0 ? '\n' : '';
+      const before = `${[...start, ...a, ...end].join('\n')}${ending}`;
+      const after = `${[...start, ...b, ...end].join('\n')}${ending}`;
+      const [linesA, linesB] = [linesOf(before), linesOf(after)];
+      const expected = hunksOf(Uint8Array.from(literalScript(linesA, linesB)), linesA, linesB);
+      expect(lineDiff(before, after), `seed ${seed}`).toEqual(expected);
+    }
+  });
+
   it('gives hunks from a script of the same lines', () => {
     expect(hunksOf(new Uint8Array([SAME, SAME]), ['a', 'b'], ['a', 'b'])).toEqual([]);
   });

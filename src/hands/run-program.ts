@@ -140,7 +140,7 @@ export function runProgram(
 
     const heard = (text: string): void => {
       if (answered) return;
-      (errors ?? capture).push(Buffer.from(text, 'utf8'));
+      (errors ?? capture).pushOwned(Buffer.from(text, 'utf8'));
       tell(text);
     };
 
@@ -230,7 +230,8 @@ export function runProgram(
       stream.on('data', (chunk: Buffer) => {
         if (answered) return;
         if (into === capture) printed += chunk.length;
-        into.push(chunk);
+        // a stream hands over each chunk in a buffer of its own, never reused
+        into.pushOwned(chunk);
         if (onOutput) tell(decoder.decode(chunk, { stream: true }));
       });
       stream.on('end', () => {

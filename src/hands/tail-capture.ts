@@ -2,46 +2,63 @@
 export const CONTINUATION_MASK = 0xc0;
 export const CONTINUATION_BITS = 0x80;
 
-const FIRST_CAPACITY = 4096;
+const EMPTY = new Uint8Array(0);
 
 /**
- * Keeps the last `maxBytes` bytes pushed into it. The bytes live in a ring that grows up to
- * `maxBytes`, so a push costs the size of its chunk however much has gone before: a command
- * that prints gigabytes in small pieces keeps the runner linear.
+ * Keeps the last `maxBytes` bytes pushed into it. The chunks themselves are kept, in order,
+ * and whole ones fall out at the front once the later ones hold the tail, so a push costs the
+ * same however large the tail or however much has gone before: a command that prints gigabytes
+ * in small pieces keeps the runner linear. At most `maxBytes` plus one chunk stay in memory.
  */
 export class TailCapture {
   readonly maxBytes: number;
-  #ring = new Uint8Array(0);
-  // index of the oldest kept byte, and how many bytes are kept
-  #start = 0;
-  #length = 0;
+  // the kept chunks are those from #head on; the slots before it have fallen out
+  #chunks: Uint8Array[] = [];
+  #head = 0;
+  // bytes in the kept chunks; the first of them may hold some bytes before the tail
+  #bytes = 0;
 
   constructor(maxBytes: number) {
     this.maxBytes = Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : 0;
   }
 
+  /** Adds a copy of the chunk, so the caller may reuse its buffer. */
   push(chunk: Uint8Array): void {
+    if (this.maxBytes === 0 || chunk.length === 0) return;
+    const from = Math.max(0, chunk.length - this.maxBytes);
+    this.pushOwned(new Uint8Array(chunk.subarray(from)));
+  }
+
+  /**
+   * Adds a chunk that nobody changes afterwards, such as one a stream handed over, without
+   * copying it: it is kept until later chunks push it out.
+   */
+  pushOwned(chunk: Uint8Array): void {
     const max = this.maxBytes;
     if (max === 0 || chunk.length === 0) return;
     if (chunk.length >= max) {
       // the chunk alone fills the tail: everything kept before falls out
-      if (this.#ring.length < max) this.#ring = new Uint8Array(max);
-      this.#ring.set(chunk.subarray(chunk.length - max));
-      this.#start = 0;
-      this.#length = max;
+      this.#chunks = [chunk.length === max ? chunk : chunk.subarray(chunk.length - max)];
+      this.#head = 0;
+      this.#bytes = max;
       return;
     }
-    const kept = Math.min(this.#length + chunk.length, max);
-    if (kept > this.#ring.length) this.#grow(kept);
-    const ring = this.#ring;
-    const capacity = ring.length;
-    let at = (this.#start + this.#length) % capacity;
-    const first = Math.min(chunk.length, capacity - at);
-    ring.set(chunk.subarray(0, first), at);
-    if (first < chunk.length) ring.set(chunk.subarray(first), 0);
-    at = (at + chunk.length) % capacity;
-    this.#length = kept;
-    this.#start = (at - kept + capacity) % capacity;
+    const chunks = this.#chunks;
+    chunks.push(chunk);
+    let bytes = this.#bytes + chunk.length;
+    let head = this.#head;
+    while (bytes - chunks[head]!.length >= max) {
+      bytes -= chunks[head]!.length;
+      chunks[head] = EMPTY;
+      head += 1;
+    }
+    this.#bytes = bytes;
+    // the fallen slots are let go once they outnumber the kept ones, so this stays linear
+    if (head > 64 && head > chunks.length - head) {
+      this.#chunks = chunks.slice(head);
+      head = 0;
+    }
+    this.#head = head;
   }
 
   /** The kept bytes as text, starting at the first whole character. */
@@ -54,21 +71,19 @@ export class TailCapture {
 
   /** The kept bytes in order, oldest first. */
   bytes(): Uint8Array {
-    const ring = this.#ring;
-    const end = this.#start + this.#length;
-    if (end <= ring.length) return ring.subarray(this.#start, end);
-    const out = new Uint8Array(this.#length);
-    out.set(ring.subarray(this.#start));
-    out.set(ring.subarray(0, end - ring.length), ring.length - this.#start);
+    const chunks = this.#chunks;
+    const kept = Math.min(this.#bytes, this.maxBytes);
+    // the bytes of the first kept chunk that are older than the tail
+    let skip = this.#bytes - kept;
+    if (this.#head === chunks.length - 1) return chunks[this.#head]!.subarray(skip);
+    const out = new Uint8Array(kept);
+    let at = 0;
+    for (let i = this.#head; i < chunks.length; i += 1) {
+      const chunk = chunks[i]!;
+      out.set(skip === 0 ? chunk : chunk.subarray(skip), at);
+      at += chunk.length - skip;
+      skip = 0;
+    }
     return out;
-  }
-
-  // Growing lays the kept bytes out from index 0 again, so the ring never wraps into a copy.
-  #grow(needed: number): void {
-    const capacity = Math.min(this.maxBytes, Math.max(needed, this.#ring.length * 2, FIRST_CAPACITY));
-    const next = new Uint8Array(capacity);
-    next.set(this.bytes());
-    this.#ring = next;
-    this.#start = 0;
   }
 }

@@ -43,17 +43,15 @@ export class FrameRing {
   }
 }
 
-/** One registration of a watcher: the same function may follow twice, and each stop removes its own. */
-interface Following {
-  readonly watcher: Watcher;
-}
-
 interface Running {
   readonly turnId: string;
   readonly frames: FrameRing;
   // replaced whole on every change, so a frame is given to the watchers there were when it came,
   // even when one of them stops following or another starts while it is given out
-  watchers: readonly Following[];
+  watchers: readonly Watcher[];
+  // one token per registration, beside its watcher: the same function may follow twice, and
+  // each stop removes its own
+  followings: readonly object[];
   readonly stop: () => void;
 }
 
@@ -85,7 +83,13 @@ export class LocalTurns {
   /** Starts the session's running turn; false, changing nothing, when one runs already. */
   begin(session: string, turnId: string, stop: () => void): boolean {
     if (this.#running.has(session)) return false;
-    this.#running.set(session, { turnId, frames: new FrameRing(this.#maxFrames), watchers: [], stop });
+    this.#running.set(session, {
+      turnId,
+      frames: new FrameRing(this.#maxFrames),
+      watchers: [],
+      followings: [],
+      stop,
+    });
     if (this.#lastSession === session) this.#lastSession = null;
     return true;
   }
@@ -102,7 +106,7 @@ export class LocalTurns {
     if (!running) return;
     running.frames.push(frame);
     const { watchers } = running;
-    for (let i = 0; i < watchers.length; i += 1) give((watchers[i] as Following).watcher, frame);
+    for (let i = 0; i < watchers.length; i += 1) give(watchers[i]!, frame);
   }
 
   /** Ends the session's running turn; every watcher gets "relay-end" as its last frame. */
@@ -113,7 +117,8 @@ export class LocalTurns {
     if (this.#lastSession === session) this.#lastSession = null;
     const { watchers } = running;
     running.watchers = [];
-    for (const { watcher } of watchers) give(watcher, relayEnd());
+    running.followings = [];
+    for (const watcher of watchers) give(watcher, relayEnd());
   }
 
   isRunning(session: string): boolean {
@@ -143,10 +148,14 @@ export class LocalTurns {
     const running = this.#running.get(session);
     if (!running) return null;
     for (const frame of running.frames) give(watcher, frame);
-    const own: Following = { watcher };
-    running.watchers = [...running.watchers, own];
+    const own = {};
+    running.watchers = [...running.watchers, watcher];
+    running.followings = [...running.followings, own];
     return () => {
-      running.watchers = running.watchers.filter((each) => each !== own);
+      const at = running.followings.indexOf(own);
+      if (at === -1) return;
+      running.watchers = running.watchers.filter((_, index) => index !== at);
+      running.followings = running.followings.filter((_, index) => index !== at);
     };
   }
 }
