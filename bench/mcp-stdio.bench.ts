@@ -1,96 +1,83 @@
-import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StdioMcpClient } from '../src/mcp/stdio-client.ts';
 import { sdkStdioServer } from '../testkit/mcp-servers.ts';
-import { median } from './measure.ts';
+import { alternate, median, report, type Side } from './measure.ts';
 
 const CALLS = 2000;
-const ROUNDS = 7;
+const RUNS = 15;
+const WARM_UPS = 2;
 const never = new AbortController().signal;
 
-/** What one round of one side measured. */
-interface Measured {
-  readonly callsPerSecond: number;
-  /** Processor time of this process per call: the client's own cost, apart from the server's. */
-  readonly cpuMicros: number;
-}
+/** One call: the text the echo tool answered. */
+type Call = (n: number) => Promise<string>;
 
-/** One side: sequential echo calls, each answer checked. */
-type Side = (calls: number) => Promise<Measured>;
-
-async function timed(calls: number, call: (n: number) => Promise<string>): Promise<Measured> {
+/**
+ * Sequential echo calls, each answer checked. Answers the time in milliseconds, and keeps the
+ * processor time of this process per call, the client's own cost apart from the server's.
+ */
+async function timed(calls: number, call: Call, cpu: number[]): Promise<number> {
   const cpuBefore = process.cpuUsage();
-  const start = performance.now();
+  const started = performance.now();
   for (let n = 0; n < calls; n++) {
     const text = await call(n);
     if (text !== `call ${n}`) throw new Error(`mcp-stdio: call ${n} answered ${text}`);
   }
-  const seconds = (performance.now() - start) / 1000;
-  const cpu = process.cpuUsage(cpuBefore);
-  return { callsPerSecond: calls / seconds, cpuMicros: (cpu.user + cpu.system) / calls };
+  const ms = performance.now() - started;
+  const used = process.cpuUsage(cpuBefore);
+  cpu.push((used.user + used.system) / calls);
+  return ms;
 }
 
-async function ours(): Promise<{ side: Side; close: () => void }> {
+async function ours(): Promise<{ call: Call; close: () => void }> {
   const client = await StdioMcpClient.connect(sdkStdioServer(), AbortSignal.timeout(30_000));
   if (!client.ok) throw new Error(`mcp-stdio: ours did not connect: ${client.error}`);
-  const side: Side = (calls) =>
-    timed(calls, async (n) => {
-      const answer = await client.value.callTool('echo', { text: `call ${n}` }, never);
-      return answer.ok && typeof answer.value === 'string' ? answer.value : JSON.stringify(answer);
-    });
-  return { side, close: () => client.value.close() };
+  const call: Call = async (n) => {
+    const answer = await client.value.callTool('echo', { text: `call ${n}` }, never);
+    return answer.ok && typeof answer.value === 'string' ? answer.value : JSON.stringify(answer);
+  };
+  return { call, close: () => client.value.close() };
 }
 
-async function sdk(): Promise<{ side: Side; close: () => Promise<void> }> {
+async function sdk(): Promise<{ call: Call; close: () => Promise<void> }> {
   const server = sdkStdioServer();
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(
     new StdioClientTransport({ command: server.command, args: [...server.args], stderr: 'ignore' }),
   );
-  const side: Side = (calls) =>
-    timed(calls, async (n) => {
-      const answer = await client.callTool({ name: 'echo', arguments: { text: `call ${n}` } });
-      const [part] = answer.content as { type: string; text?: string }[];
-      return part?.text ?? JSON.stringify(answer);
-    });
-  return { side, close: () => client.close() };
+  const call: Call = async (n) => {
+    const answer = await client.callTool({ name: 'echo', arguments: { text: `call ${n}` } });
+    const [part] = answer.content as { type: string; text?: string }[];
+    return part?.text ?? JSON.stringify(answer);
+  };
+  return { call, close: () => client.close() };
 }
 
 /** Sequential `tools/call` round trips to the SDK's own stdio server: our client against the SDK's. */
 export async function run(): Promise<void> {
   const [a, b] = await Promise.all([ours(), sdk()]);
-  // warm both servers and both clients before measuring
-  await a.side(200);
-  await b.side(200);
-  const oursRates: number[] = [];
-  const sdkRates: number[] = [];
-  const ratios: number[] = [];
-  const oursCpu: number[] = [];
-  const sdkCpu: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // the side that goes second meets the other's garbage, so the order changes every round
-    let oursRate: Measured;
-    let sdkRate: Measured;
-    if (round % 2 === 0) {
-      oursRate = await a.side(CALLS);
-      sdkRate = await b.side(CALLS);
-    } else {
-      sdkRate = await b.side(CALLS);
-      oursRate = await a.side(CALLS);
-    }
-    oursRates.push(oursRate.callsPerSecond);
-    sdkRates.push(sdkRate.callsPerSecond);
-    ratios.push(oursRate.callsPerSecond / sdkRate.callsPerSecond);
-    oursCpu.push(oursRate.cpuMicros);
-    sdkCpu.push(sdkRate.cpuMicros);
+  const cpu: Record<Side, number[]> = { ours: [], peer: [] };
+  try {
+    const rounds = await alternate(
+      {
+        ours: () => timed(CALLS, a.call, cpu.ours),
+        peer: () => timed(CALLS, b.call, cpu.peer),
+      },
+      { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
+    );
+    const counted = (each: number[]) => median(each.slice(WARM_UPS));
+    report({
+      title: `mcp-stdio (${CALLS} sequential echo calls)`,
+      peerName: 'SDK Client',
+      rounds,
+      show: (ms) => `${(CALLS / (ms / 1000)).toFixed(0)} calls/s`,
+      kind: 'speed',
+      note:
+        `client processor time per call ours ${counted(cpu.ours).toFixed(0)} µs, ` +
+        `SDK ${counted(cpu.peer).toFixed(0)} µs`,
+    });
+  } finally {
+    a.close();
+    await b.close();
   }
-  a.close();
-  await b.close();
-  const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
-  console.log(
-    `mcp-stdio: ours ${median(oursRates).toFixed(0)} calls/s, SDK Client ${median(sdkRates).toFixed(0)} calls/s, ` +
-      `ratio ${median(ratios).toFixed(2)} (spread ${spread}; ${CALLS} sequential echo calls, ${ROUNDS} rounds, median); ` +
-      `client processor time per call ours ${median(oursCpu).toFixed(0)} µs, SDK ${median(sdkCpu).toFixed(0)} µs`,
-  );
 }

@@ -84,6 +84,8 @@ export interface Figures {
   readonly kind: RatioKind;
   /** The ratio to reach at the median: at least it for speeds, at most it for times. */
   readonly goal?: number;
+  /** The lowest ratio of the runs, not only the median, must reach the goal. */
+  readonly lowestGoal?: boolean;
   readonly peaks?: Peaks;
   /** The most peak resident memory of ours, in megabytes. */
   readonly peakGoalMb?: number;
@@ -104,8 +106,12 @@ export function report(figures: Figures): Spread {
     `${figures.show(median(rounds.peer))}; ${kind} ratio ${spread.median.toFixed(2)} ` +
     (runs > 1 ? `(${spread.lowest.toFixed(2)}–${spread.highest.toFixed(2)} over ${runs} runs)` : '(1 run)');
   if (goal !== undefined) {
-    const good = kind === 'speed' ? spread.median >= goal : spread.median <= goal;
-    line += `, goal ${kind === 'speed' ? '≥' : '≤'} ${goal.toFixed(2)} ${met(good)}`;
+    const reaches = (ratio: number) => (kind === 'speed' ? ratio >= goal : ratio <= goal);
+    line += `, goal ${kind === 'speed' ? '≥' : '≤'} ${goal.toFixed(2)} ${met(reaches(spread.median))}`;
+    if (figures.lowestGoal) {
+      const worst = kind === 'speed' ? spread.lowest : spread.highest;
+      line += `, at the worst run ${met(reaches(worst))}`;
+    }
   }
   if (figures.peaks) {
     line += `; peak resident ours ${mb(figures.peaks.ours)} MB, peer ${mb(figures.peaks.peer)} MB`;

@@ -8,10 +8,10 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
 // inside the project, so that anything left outside the bundle resolves from its node_modules;
@@ -21,6 +21,27 @@ const only = process.argv[2];
 const files = (await readdir(folder))
   .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
   .sort();
+
+/**
+ * Gives each module of ours its own address inside the bundle, so that a file it finds beside
+ * itself (a test server's script) is found where it lies and not beside the bundle.
+ */
+const ownAddresses: Plugin = {
+  name: 'own-addresses',
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+      if (path.includes('/node_modules/')) return undefined;
+      const text = await readFile(path, 'utf8');
+      if (!text.includes('import.meta.')) return undefined;
+      return {
+        contents: text
+          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href))
+          .replaceAll('import.meta.dirname', JSON.stringify(dirname(path))),
+        loader: 'ts',
+      };
+    });
+  },
+};
 
 await mkdir(dist, { recursive: true });
 const out = await mkdtemp(join(dist, 'bench-'));
@@ -42,6 +63,11 @@ try {
       // the same outside packages as the product's bundle
       external: ['electron', 'playwright-core', 'esbuild'],
       outfile: bundle,
+      plugins: [ownAddresses],
+      // packages written for require() find node's own modules through it
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
       logLevel: 'warning',
     });
     const child = spawn(process.execPath, [bundle], { stdio: 'inherit' });

@@ -7,8 +7,28 @@ const TOTAL_BYTES = 50 * 1024 * 1024;
 const PIECE_BYTES = 64 * 1024;
 const RUNS = 15;
 const WARM_UPS = 2;
-/** The stream read once (50 MB) and ten times over (500 MB), which ends at a block's end. */
-const PASSES = [1, 10];
+/**
+ * The stream read once (50 MB) and ten times over (500 MB), which ends at a block's end; and
+ * once more after the process made garbage, as a long-running app has, with half of it still
+ * alive, so that every collection has an old heap to deal with.
+ */
+const CASES = [
+  { passes: 1, garbage: false },
+  { passes: 10, garbage: false },
+  { passes: 1, garbage: true },
+];
+/** Small objects made before the last case, as sessions, frames and texts are. */
+const GARBAGE_OBJECTS = 3_000_000;
+
+/** Makes garbage and answers what of it stays alive: every other object, scattered through the heap. */
+function makeGarbage(): unknown[] {
+  const alive: unknown[] = [];
+  for (let i = 0; i < GARBAGE_OBJECTS; i += 1) {
+    const made = { index: i, text: `frame ${i}`, data: { seen: i % 7 === 0 } };
+    if (i % 2 === 0) alive.push(made);
+  }
+  return alive;
+}
 
 /** A turn's stream as the server sends it: mostly small text deltas, with tool calls and results. */
 function streamText(): string {
@@ -80,7 +100,9 @@ export async function run(): Promise<void> {
   expected.length = 0;
 
   // The timed runs keep nothing, as the relay keeps nothing: they count what passes by.
-  for (const passes of PASSES) {
+  let alive: unknown[] = [];
+  for (const { passes, garbage } of CASES) {
+    if (garbage) alive = makeGarbage();
     const counted = (side: typeof ours) => async () => {
       let seen = 0;
       await side(
@@ -105,12 +127,15 @@ export async function run(): Promise<void> {
     );
     const megabytes = (passes * bytes.length) / (1024 * 1024);
     report({
-      title: `sse (${megabytes.toFixed(0)} MB, ${count * passes} events, JSON.parse of each)`,
+      title:
+        `sse (${megabytes.toFixed(0)} MB, ${count * passes} events, JSON.parse of each` +
+        `${garbage ? `, after making garbage, ${alive.length} objects of it alive` : ''})`,
       peerName: 'eventsource-parser',
       rounds,
       show: (ms) => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`,
       kind: 'speed',
       goal: 1,
+      lowestGoal: true,
     });
   }
 }

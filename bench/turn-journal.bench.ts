@@ -125,8 +125,9 @@ export async function run(): Promise<void> {
       { ours: timedIn(ours), peer: timedIn(peer) },
       { runs, warmUps: 1, selfTimed: true },
     );
+    const backlog = ours === oursBacklog;
     report({
-      title: `turn-journal (${count} text deltas, bursts of ${BURST})`,
+      title: `turn-journal (${count} text deltas, ${backlog ? 'all asked at once' : `bursts of ${BURST}`})`,
       peerName,
       rounds,
       show: (ms) => `${(count / (ms / 1000)).toFixed(0)} frames/s`,

@@ -26,8 +26,14 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ) {
-  response.writeHead(status, { 'content-type': 'application/json', ...headers });
-  response.end(JSON.stringify(body));
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  // sized, as a server sends a small answer
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': String(text.length),
+    ...headers,
+  });
+  response.end(text);
 }
 
 /** The bearer token of a request, or nothing. */

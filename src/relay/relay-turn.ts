@@ -145,10 +145,12 @@ const isRedirect = (response: Response): boolean =>
  */
 function deadlineOf(ms: number): { readonly signal: AbortSignal; clear(): void } {
   const control = new AbortController();
-  const timer = setTimeout(() => control.abort(new DOMException('the deadline passed', 'TimeoutError')), ms);
+  const timer = setTimeout(() => control.abort(deadlinePassed()), ms);
   timer.unref?.();
   return { signal: control.signal, clear: () => clearTimeout(timer) };
 }
+
+const deadlinePassed = () => new DOMException('the deadline passed', 'TimeoutError');
 
 /** The failure text of an answer that is not a success: its `error` text, else its status. */
 async function problemOf(response: Response, deadlineMs: number): Promise<string> {
@@ -185,6 +187,23 @@ async function problemOf(response: Response, deadlineMs: number): Promise<string
 const discard = (response: Response): void => {
   response.body?.cancel().catch(() => {});
 };
+
+/** The most of an answer's body read to its end rather than cancelled. */
+const SMALL_BODY_BYTES = 64 * 1024;
+
+/**
+ * Lets go of a body nobody reads: a small one, as answers to posts are, is read to its end,
+ * which costs less than cancelling the request it belongs to; any other is cancelled.
+ */
+async function settleBody(response: Response): Promise<void> {
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (!(length <= SMALL_BODY_BYTES)) return discard(response);
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // the answer was taken; a body cut short changes nothing
+  }
+}
 
 /**
  * Relays one turn with the panel server: opens it (or joins it again), reads its event
@@ -231,14 +250,14 @@ export async function relayTurn(
     const stop = () => own.abort(signal.reason);
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
-    const deadline = deadlineOf(requestMs);
-    deadline.signal.addEventListener('abort', () => own.abort(deadline.signal.reason), { once: true });
+    const timer = setTimeout(() => own.abort(deadlinePassed()), requestMs);
+    timer.unref?.();
     try {
       const response = await postJson(path, body, own.signal);
-      discard(response);
+      await settleBody(response);
       return response;
     } finally {
-      deadline.clear();
+      clearTimeout(timer);
       signal.removeEventListener('abort', stop);
     }
   };

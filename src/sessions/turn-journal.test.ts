@@ -131,9 +131,8 @@ describe('read', () => {
 describe('a failed write', () => {
   it('makes later appends write nothing until the next start', async () => {
     await journal.start('s1', 't1', 'm1');
-    await journal.append('s1', frame('kept'));
     const before = await readFile(fileOf('s1'), 'utf8');
-    // the file vanishing under the journal makes the next append fail; appends never make a file
+    // the file vanishing before the first append makes that append fail; appends never make a file
     await rm(fileOf('s1'));
     await journal.append('s1', frame('lost'));
     await expect(stat(fileOf('s1'))).rejects.toThrow();

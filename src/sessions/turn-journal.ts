@@ -1,4 +1,4 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
@@ -46,6 +46,14 @@ export interface FileTurnJournalOptions {
 }
 
 const BATCH_CHARS = 1 << 20;
+/**
+ * The most text written while the caller waits. A write this small lands in the page cache in
+ * microseconds, less than the trip to the I/O threads and back costs; a larger one goes to them,
+ * so that the event loop never waits on a long write.
+ */
+export const WAITED_WRITE_CHARS = 16 << 10;
+/** How long a journal's file stays open with nothing to write. */
+export const IDLE_CLOSE_MS = 2000;
 const PENDING_CHARS = 32 << 20;
 const LF = 0x0a;
 
@@ -67,6 +75,13 @@ interface Chain {
   pendingChars: number;
   /** Known to end with a line feed: it was written by this chain. */
   endsWhole: boolean;
+  /**
+   * The journal's file, open for appending while frames keep coming, so that a batch costs one
+   * write and not an open and a close as well. Closed before the file is replaced or removed,
+   * and once nothing was written for a while.
+   */
+  handle: fs.FileHandle | undefined;
+  idle: NodeJS.Timeout | undefined;
 }
 
 /**
@@ -145,6 +160,8 @@ export class FileTurnJournal implements TurnJournal {
         broken: false,
         pendingChars: 0,
         endsWhole: false,
+        handle: undefined,
+        idle: undefined,
       };
       this.#chains.set(sessionId, chain);
     }
@@ -160,17 +177,22 @@ export class FileTurnJournal implements TurnJournal {
     }
     chain.writes.push(write!);
     chain.last = settled;
-    if (!chain.running) void this.#drain(chain);
+    if (!chain.running) {
+      chain.running = true;
+      // begun once the caller's run is over, so that the frames it appends in one go are one batch
+      queueMicrotask(() => void this.#drain(chain));
+    }
     return settled;
   }
 
   async #drain(chain: Chain): Promise<void> {
-    chain.running = true;
     for (let write = take(chain); write; write = take(chain)) {
       if (write.kind === 'start') {
+        await closeFile(chain);
         chain.broken = false;
         write.settle(await this.#writeHeader(chain, write.header));
       } else if (write.kind === 'remove') {
+        await closeFile(chain);
         chain.broken = false;
         chain.endsWhole = false;
         await fs.rm(chain.path, { force: true }).catch(() => {});
@@ -180,6 +202,7 @@ export class FileTurnJournal implements TurnJournal {
       }
     }
     chain.running = false;
+    if (chain.handle) closeWhenIdle(chain);
   }
 
   async #writeHeader(chain: Chain, header: string): Promise<Result<void>> {
@@ -210,7 +233,7 @@ export class FileTurnJournal implements TurnJournal {
     }
     if (first.line === undefined) chain.broken = true;
     else if (!chain.broken) {
-      const wrote = await appendLines(chain.path, batch.map((write) => write.line).join(''), chain.endsWhole);
+      const wrote = await appendLines(chain, batch.map((write) => write.line).join(''));
       if (wrote) chain.endsWhole = true;
       else chain.broken = true;
     }
@@ -247,27 +270,52 @@ function lineOf(frame: Frame): string | undefined {
 /**
  * Appends to an existing journal only: a journal is never made without its header. A file left
  * by a process that died in the middle of a line first gets the line feed that ends the torn
- * line, so the torn line stays the only one lost.
+ * line, so the torn line stays the only one lost. After a failure the file is closed.
  */
-async function appendLines(path: string, text: string, endsWhole: boolean): Promise<boolean> {
-  let handle: fs.FileHandle | undefined;
+async function appendLines(chain: Chain, text: string): Promise<boolean> {
   try {
-    handle = await fs.open(path, constants.O_RDWR | constants.O_APPEND);
     let data = text;
-    if (!endsWhole) {
-      const { size } = await handle.stat();
-      const last = Buffer.alloc(1);
-      if (size > 0 && (await handle.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] !== LF) {
-        data = `\n${text}`;
+    if (!chain.handle) {
+      chain.handle = await fs.open(chain.path, constants.O_RDWR | constants.O_APPEND);
+      if (!chain.endsWhole) {
+        const { size } = await chain.handle.stat();
+        const last = Buffer.alloc(1);
+        const read = size > 0 ? await chain.handle.read(last, 0, 1, size - 1) : undefined;
+        if (read?.bytesRead === 1 && last[0] !== LF) data = `\n${text}`;
       }
     }
-    await handle.writeFile(data);
+    if (data.length <= WAITED_WRITE_CHARS) writeWhole(chain.handle.fd, Buffer.from(data, 'utf8'));
+    else await chain.handle.writeFile(data);
     return true;
   } catch {
+    await closeFile(chain);
     return false;
-  } finally {
-    await handle?.close().catch(() => {});
   }
+}
+
+function writeWhole(fd: number, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
+async function closeFile(chain: Chain): Promise<void> {
+  const { handle } = chain;
+  if (!handle) return;
+  chain.handle = undefined;
+  await handle.close().catch(() => {});
+}
+
+/** Closes the file once no write came for a while; the timer never keeps the app alive. */
+function closeWhenIdle(chain: Chain): void {
+  if (chain.idle) {
+    chain.idle.refresh();
+    return;
+  }
+  chain.idle = setTimeout(() => {
+    chain.idle = undefined;
+    // a drain that runs now arms the timer again when it is done
+    if (!chain.running) void closeFile(chain);
+  }, IDLE_CLOSE_MS);
+  chain.idle.unref();
 }
 
 /** The journal in a file's text, or null when its first line is not this app's header. */
