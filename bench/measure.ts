@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type { Frame } from '../src/common/frame.ts';
 
 /** The middle value of the runs of one side. */
@@ -137,6 +138,23 @@ export interface Bench {
 const ALONE = '--alone';
 
 /**
+ * The peak resident size of this process, in kilobytes, since it started its program. The
+ * kernel's figure for the process as a whole (`maxRSS`) starts, in a child, from the size of
+ * the parent it was forked from, so it would count the parent's memory as the child's; the
+ * peak of the program's own memory (`VmHWM`) starts from nothing. `maxRSS` where there is none.
+ */
+function peakKb(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+    if (hwm) return Number(hwm[1]);
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS;
+}
+
+/**
  * The entry of a bundled benchmark: `run` in the process the runner starts, or one side alone
  * when started by `peaksOf`.
  */
@@ -148,7 +166,7 @@ export async function main(bench: Bench): Promise<void> {
   }
   if (!bench.alone || (side !== 'ours' && side !== 'peer')) throw new Error(`cannot run ${side} alone`);
   const result = await bench.alone(side, JSON.parse(input ?? 'null'));
-  process.stdout.write(JSON.stringify({ peakKb: process.resourceUsage().maxRSS, result }));
+  process.stdout.write(JSON.stringify({ peakKb: peakKb(), result }));
 }
 
 async function peakOf(side: Side, input: unknown): Promise<{ peakKb: number; result: unknown }> {

@@ -11,7 +11,7 @@ import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { type BuildOptions, build, type Plugin } from 'esbuild';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
 // inside the project, so that anything left outside the bundle resolves from its node_modules;
@@ -22,15 +22,19 @@ const files = (await readdir(folder))
   .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
   .sort();
 
+const testkit = join(folder, '..', 'testkit');
+
 /**
- * Gives each module of ours its own address inside the bundle, so that a file it finds beside
- * itself (a test server's script) is found where it lies and not beside the bundle.
+ * Gives each module of the test kit its own address inside the bundle, so that a script it finds
+ * beside itself (a test server's) is found where it lies and not beside the bundle. The
+ * product's own modules keep the bundle's address, as in the product, where what they start
+ * lies beside the bundle.
  */
 const ownAddresses: Plugin = {
   name: 'own-addresses',
   setup(bundler) {
     bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
-      if (path.includes('/node_modules/')) return undefined;
+      if (!path.startsWith(`${testkit}/`)) return undefined;
       const text = await readFile(path, 'utf8');
       if (!text.includes('import.meta.')) return undefined;
       return {
@@ -43,10 +47,26 @@ const ownAddresses: Plugin = {
   },
 };
 
+/** Bundled as the product's bundle is, with the same packages left outside. */
+const SAME_AS_PRODUCT: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['electron', 'electron-updater', 'playwright-core', 'esbuild', 'node-pty', '@napi-rs/keyring'],
+  logLevel: 'warning',
+};
+
 await mkdir(dist, { recursive: true });
 const out = await mkdtemp(join(dist, 'bench-'));
 let failed = 0;
 try {
+  // the diff thread's program, beside the bundles as beside the product's
+  await build({
+    ...SAME_AS_PRODUCT,
+    entryPoints: [join(folder, '..', 'src', 'hands', 'line-diff-worker.ts')],
+    outfile: join(out, 'line-diff-worker.mjs'),
+  });
   for (const file of files) {
     const bundle = join(out, file.replace(/\.ts$/, '.mjs'));
     await build({
@@ -56,19 +76,13 @@ try {
         sourcefile: `${file}.entry.ts`,
         loader: 'ts',
       },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      // the same outside packages as the product's bundle
-      external: ['electron', 'playwright-core', 'esbuild'],
+      ...SAME_AS_PRODUCT,
       outfile: bundle,
       plugins: [ownAddresses],
       // packages written for require() find node's own modules through it
       banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+        js: "import { createRequire as requireFor } from 'node:module'; const require = requireFor(import.meta.url);",
       },
-      logLevel: 'warning',
     });
     const child = spawn(process.execPath, [bundle], { stdio: 'inherit' });
     const [code] = (await once(child, 'close')) as [number | null];

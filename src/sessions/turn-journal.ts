@@ -59,8 +59,19 @@ const LF = 0x0a;
 
 type Write =
   | { readonly kind: 'start'; readonly header: string; readonly settle: (answer: Result<void>) => void }
-  /** `line` undefined: the frame could not be made into a line, which fails like a write. */
-  | { readonly kind: 'append'; readonly line: string | undefined; readonly settle: () => void }
+  /**
+   * Lines appended one after another while none of them was taken yet, written in one go and
+   * answered by one promise; `breaks`: a frame behind them could not be made into a line (or
+   * found no room), which fails like a write.
+   */
+  | {
+      readonly kind: 'append';
+      readonly lines: string[];
+      chars: number;
+      breaks: boolean;
+      readonly settled: Promise<void>;
+      readonly settle: () => void;
+    }
   | { readonly kind: 'remove'; readonly settle: () => void };
 
 interface Chain {
@@ -121,8 +132,37 @@ export class FileTurnJournal implements TurnJournal {
 
   append(sessionId: string, frame: Frame): Promise<void> {
     if (!isSafeId(sessionId)) return Promise.resolve();
-    const line = lineOf(frame);
-    return this.#queue<void>(sessionId, (settle) => ({ kind: 'append', line, settle }), line?.length ?? 0);
+    let line = lineOf(frame);
+    const chain = this.#chainOf(sessionId);
+    // the disk cannot keep up: stop here rather than hold the turn's whole stream in memory
+    if (line !== undefined && chain.pendingChars + line.length > this.#pendingChars) line = undefined;
+    const open = waiting(chain) > 0 ? chain.writes[chain.writes.length - 1] : undefined;
+    if (open?.kind === 'append') {
+      // after a frame that breaks the journal, nothing more is written anyway
+      if (open.breaks) return open.settled;
+      if (line === undefined) {
+        open.breaks = true;
+        return open.settled;
+      }
+      if (open.chars + line.length <= this.#batchChars) {
+        open.lines.push(line);
+        open.chars += line.length;
+        chain.pendingChars += line.length;
+        return open.settled;
+      }
+    }
+    return this.#queue<void>(
+      sessionId,
+      (settle, settled) => ({
+        kind: 'append',
+        lines: line === undefined ? [] : [line],
+        chars: line?.length ?? 0,
+        breaks: line === undefined,
+        settled,
+        settle,
+      }),
+      line?.length ?? 0,
+    );
   }
 
   async read(sessionId: string): Promise<JournalRecord | null> {
@@ -148,7 +188,7 @@ export class FileTurnJournal implements TurnJournal {
     return join(this.#folder, `${sessionId}${JOURNAL_SUFFIX}`);
   }
 
-  #queue<T>(sessionId: string, make: (settle: (value: T) => void) => Write, chars = 0): Promise<T> {
+  #chainOf(sessionId: string): Chain {
     let chain = this.#chains.get(sessionId);
     if (!chain) {
       chain = {
@@ -165,17 +205,21 @@ export class FileTurnJournal implements TurnJournal {
       };
       this.#chains.set(sessionId, chain);
     }
-    let write: Write | undefined;
+    return chain;
+  }
+
+  #queue<T>(
+    sessionId: string,
+    make: (settle: (value: T) => void, settled: Promise<T>) => Write,
+    chars = 0,
+  ): Promise<T> {
+    const chain = this.#chainOf(sessionId);
+    let settle: ((value: T) => void) | undefined;
     const settled = new Promise<T>((resolve) => {
-      write = make(resolve);
+      settle = resolve;
     });
-    if (write?.kind === 'append' && chain.pendingChars + chars > this.#pendingChars) {
-      // the disk cannot keep up; stop here rather than hold the turn's whole stream in memory
-      write = { kind: 'append', line: undefined, settle: write.settle };
-    } else {
-      chain.pendingChars += chars;
-    }
-    chain.writes.push(write!);
+    chain.pendingChars += chars;
+    chain.writes.push(make(settle!, settled));
     chain.last = settled;
     if (!chain.running) {
       chain.running = true;
@@ -217,28 +261,16 @@ export class FileTurnJournal implements TurnJournal {
     return fail(JOURNAL_NOT_WRITTEN);
   }
 
-  /** Writes `first` and the appends queued right behind it in one append. */
-  async #appendBatch(chain: Chain, first: Write & { kind: 'append' }): Promise<void> {
-    const batch = [first];
-    let chars = first.line?.length ?? 0;
-    for (
-      let next = chain.writes[chain.head];
-      first.line !== undefined && next?.kind === 'append';
-      next = chain.writes[chain.head]
-    ) {
-      if (next.line === undefined || chars + next.line.length > this.#batchChars) break;
-      chars += next.line.length;
-      batch.push(next);
-      take(chain);
-    }
-    if (first.line === undefined) chain.broken = true;
-    else if (!chain.broken) {
-      const wrote = await appendLines(chain, batch.map((write) => write.line).join(''));
+  /** Writes the lines appended together in one append. */
+  async #appendBatch(chain: Chain, batch: Write & { kind: 'append' }): Promise<void> {
+    if (!chain.broken && batch.lines.length > 0) {
+      const wrote = await appendLines(chain, batch.lines.join(''));
       if (wrote) chain.endsWhole = true;
       else chain.broken = true;
     }
-    chain.pendingChars -= chars;
-    for (const write of batch) write.settle();
+    if (batch.breaks) chain.broken = true;
+    chain.pendingChars -= batch.chars;
+    batch.settle();
   }
 }
 
