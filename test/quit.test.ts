@@ -39,7 +39,7 @@ const startApp = (userData: string, quitLog: string) =>
   );
 
 // a start of the app with its browser takes seconds, and far longer on a loaded machine
-describe('quitting the app on the Chromium host', { timeout: 120_000 }, () => {
+describe('quitting the app on the Chromium host', { timeout: 240_000 }, () => {
   it('runs the quit order on SIGTERM and leaves no process of the app or its browser', async () => {
     const quitLog = join(folder, 'term.log');
     const app = await startApp(join(folder, 'term-profile'), quitLog);

@@ -235,7 +235,8 @@ describe('changesSince on a diff thread', () => {
       { path: 'mid.txt', status: 'modified', added: 1500, removed: 1500 },
       { path: 'all.txt', status: 'modified', added: 0, removed: 0, note: 'too large to show' },
     ]);
-  });
+    // the budget counts work, not time: on a loaded machine that work takes many seconds
+  }, 120_000);
 
   it("keeps the app's loop free while a long diff runs, and an abort ends it at once", async () => {
     const stop = new AbortController();

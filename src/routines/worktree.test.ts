@@ -290,7 +290,8 @@ describe('git and systemGit', () => {
     await writeFile(join(folder, 'huge.txt'), 'x'.repeat(MAX_OUTPUT));
     const fits = await git(folder, ['cat-file', '-p', sh(folder, 'hash-object', '-w', 'huge.txt')], never);
     expect(fits.ok && fits.value.length).toBe(MAX_OUTPUT);
-  });
+    // git writes and prints tens of megabytes: seconds, and far more on a loaded machine
+  }, 120_000);
 
   it('runs exactly the commands of each operation', async () => {
     const ran: string[] = [];
