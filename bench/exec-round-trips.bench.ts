@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { relayTurn } from '../src/relay/relay-turn.ts';
+import { ANSWERED, REPLIED } from '../src/relay/vocabulary.ts';
 import type { ExecReply, ExecRequest } from '../src/relay/wire.ts';
 import { answeredIn, type Place } from '../src/sessions/local-turn.ts';
 import { FileTurnJournal } from '../src/sessions/turn-journal.ts';
@@ -27,7 +28,8 @@ const hands = {
 
 /**
  * Ours: a local turn's relay, which keeps each request's id in the turn's journal before it
- * carries the request out, as a turn does so that a crash cannot have it done twice.
+ * carries the request out, as a turn does so that a crash cannot have it done twice, and again
+ * once its answer was taken.
  */
 async function ours(panel: StandInPanel, journal: FileTurnJournal, run: number): Promise<number> {
   const turnId = `bench-${run}`;
@@ -54,9 +56,11 @@ async function ours(panel: StandInPanel, journal: FileTurnJournal, run: number):
     { signal: new AbortController().signal, answered },
   );
   const ms = performance.now() - begun;
-  const kept = await journal.read(SESSION);
-  if (kept?.frames.length !== ROUNDS)
-    throw new Error(`exec: ${kept?.frames.length} of ${ROUNDS} ids were kept`);
+  const kept = (await journal.read(SESSION))?.frames ?? [];
+  for (const event of [ANSWERED, REPLIED]) {
+    const ids = kept.filter((frame) => frame.event === event).length;
+    if (ids !== ROUNDS) throw new Error(`exec: ${ids} of ${ROUNDS} ids were kept as ${event}`);
+  }
   await journal.remove(SESSION);
   const replies = panel.record(turnId)!.execReplies;
   const right = replies.filter(
@@ -103,7 +107,7 @@ export async function run(): Promise<void> {
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
     report({
-      title: `exec round trips (${ROUNDS} reads, each id journaled first)`,
+      title: `exec round trips (${ROUNDS} reads, each id journaled before and after)`,
       peerName: 'bare loopback POSTs',
       rounds,
       show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
