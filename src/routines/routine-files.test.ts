@@ -55,7 +55,7 @@ const routine = (id: string, createdAt: number, extra: Partial<Routine> = {}): R
 const item = (id: string, at: number, extra: Partial<InboxItem> = {}): InboxItem => ({
   kind: 'finding',
   key: `GH-${id}`,
-  title: `Issue ${id}`,
+  title: `Finding ${id}`,
   why: 'It crashes.',
   body: null,
   links: [],
