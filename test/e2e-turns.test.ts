@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupMembers } from '../src/hands/test-children.ts';
+import { groupMembers, killSurvivors, markChildren } from '../src/hands/test-children.ts';
 import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import { TOO_MANY_SENDS } from '../src/tools/session-tools.ts';
 import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
@@ -26,8 +26,8 @@ let home: string;
 let env: Record<string, string>;
 let pagesSeen = 0;
 let app: DesktopProcess;
-/** Process groups of commands that only a kill of the app ends; a failed test may leave them. */
-const groups: number[] = [];
+/** Every process the apps start carries it: commands that a failed test left running are found by it. */
+const mark = markChildren();
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 type Session = {
@@ -104,13 +104,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of started) child.kill('SIGKILL');
-  for (const group of groups) {
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {
-      // gone, as it should be
-    }
-  }
+  killSurvivors(mark);
   await standIn?.close();
   // the killed app's browser may still be writing its profile for a moment
   await rm(root, { recursive: true, force: true, maxRetries: 10 });
@@ -270,7 +264,6 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'crash mid-command')]).catch(() => {});
     await expect.poll(() => existsSync(join(folder, 'log')), { timeout: 30_000 }).toBe(true);
     const group = Number((await readFile(join(folder, 'group'), 'utf8')).trim());
-    groups.push(group);
     const killed = app;
     killed.child.kill('SIGKILL');
     await killed.exited();
@@ -387,7 +380,6 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'long one')]).catch(() => {});
     await expect.poll(() => existsSync(join(folder, 'pid.txt'))).toBe(true);
     const commandPid = Number((await readFile(join(folder, 'pid.txt'), 'utf8')).trim());
-    groups.push(commandPid);
     expect(alive(commandPid)).toBe(true);
     const quitting = app;
     quitting.child.kill('SIGTERM');
