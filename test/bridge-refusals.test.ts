@@ -93,20 +93,30 @@ describe('refused requests leave no trace', () => {
   });
   const notAllowed = { ok: false, error: 'not allowed' };
 
+  // No frame of another origin gets the bridge; a request that reached the main process from
+  // one anyway (or from an opaque-origin frame) is what these send.
+  const fromOther = (frameUrl: string, name: string, args: unknown[]) =>
+    app.bridge.invoke({ window: app.windows.panels()[0] ?? null, frameUrl }, name, args);
+
+  it('gives the frame of another origin no bridge', async () => {
+    expect(await inner.evaluate(() => typeof (window as { tesselor?: unknown }).tesselor)).toBe('undefined');
+  });
+
   it.each([
-    ['turn', () => [request()], { answer: null, frames: [] }],
-    ['resumeTurn', () => ['sess-1', STAND_IN_TOKEN], { answer: false, frames: [] }],
-    ['watchTurn', () => ['sess-1'], { answer: null, frames: [] }],
-    ['signIn', () => [], { answer: { error: 'not allowed' }, frames: [] }],
-    ['sessions.create', () => [folder, 'stand-in/demo'], { answer: notAllowed, frames: [] }],
-    ['sessions.list', () => [], { answer: notAllowed, frames: [] }],
-    ['sessions.moveFromServer', () => [STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
-    ['queueTurn', () => ['sess-1', 'more', false, STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
-    ['setTurnMode', () => ['sess-1', 'plan', STAND_IN_TOKEN], { answer: notAllowed, frames: [] }],
-    ['folderSkills', () => [folder], { answer: [], frames: [] }],
-    ['readFile', () => [folder, 'x.txt'], { answer: { kind: 'unshown', reason: 'missing' }, frames: [] }],
+    ['turn', () => [request()], { answer: false }],
+    ['resumeTurn', () => ['sess-1', STAND_IN_TOKEN], { answer: false }],
+    ['watchTurn', () => ['sess-1', 'watch:sess-1:a1'], { answer: false }],
+    ['signIn', () => [], { answer: { error: 'not allowed' } }],
+    ['sessions.create', () => [folder, 'stand-in/demo'], { answer: notAllowed }],
+    ['sessions.list', () => [], { answer: notAllowed }],
+    ['sessions.moveFromServer', () => [STAND_IN_TOKEN], { answer: notAllowed }],
+    ['queueTurn', () => ['sess-1', 'more', false, STAND_IN_TOKEN], { answer: notAllowed }],
+    ['setTurnMode', () => ['sess-1', 'plan', STAND_IN_TOKEN], { answer: notAllowed }],
+    ['folderSkills', () => [folder], { answer: [] }],
+    ['readFile', () => [folder, 'x.txt'], { answer: { kind: 'unshown', reason: 'missing' } }],
   ])('%s from another origin is refused', async (name, args, expected) => {
-    expect(await call(inner, name, args())).toEqual(expected);
+    for (const frameUrl of [other.url, 'null'])
+      expect(await fromOther(frameUrl, name, args())).toEqual(expected);
     expect(await sessionFiles()).toEqual([]);
     expect(standIn.turns.allRecords).toEqual([]);
     expect(standIn.signIn.starts).toEqual([]);
@@ -134,7 +144,9 @@ describe('refused requests leave no trace', () => {
     };
     const sessionId = created.answer.value.id;
     await call(page.mainFrame(), 'sessionModes', [{ sessions: { [sessionId]: 'plan' } }]);
-    await call(inner, 'sessionModes', [{ sessions: { [sessionId]: 'bypassPermissions' } }]);
+    app.bridge.tell({ window: null, frameUrl: other.url }, 'sessionModes', [
+      { sessions: { [sessionId]: 'bypassPermissions' } },
+    ]);
     expect(parts.sessionModes.modeOf(sessionId)).toBe('plan');
 
     let release!: () => void;
@@ -143,8 +155,8 @@ describe('refused requests leave no trace', () => {
     const running = call(page.mainFrame(), 'turn', [{ ...request(), sessionId, turnId: 'page-run' }]);
     await expect.poll(() => standIn.turns.allRecords.length).toBe(1);
     await expect.poll(() => release !== undefined).toBe(true);
-    await call(inner, 'stopTurn', ['page-run']);
-    await call(inner, 'stopSession', [sessionId, STAND_IN_TOKEN]);
+    app.bridge.tell({ window: null, frameUrl: other.url }, 'stopTurn', ['page-run']);
+    app.bridge.tell({ window: null, frameUrl: 'null' }, 'stopSession', [sessionId, STAND_IN_TOKEN]);
     expect(app.running.get('page-run')?.signal.aborted).toBe(false);
     release();
     const ran = (await running) as { frames: { event: string; data: unknown }[] };

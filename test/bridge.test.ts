@@ -148,17 +148,37 @@ let other: PanelServer;
 let window: HostWindow;
 let page: Page;
 let inner: PageFrame;
+let sandboxed: PageFrame;
+let bridge: BridgeServer;
 const told: [string, unknown[]][] = [];
+
+/**
+ * A request as a frame of another origin would send it. No page of another origin gets the
+ * bridge (see below), so such a request can only reach the main process from outside the
+ * page side; it must still be refused there.
+ */
+const fromOther = async (name: string, args: unknown[], kind: 'invoke' | 'tell'): Promise<Outcome> => {
+  const caller = { window, frameUrl: other.url };
+  if (kind === 'tell') {
+    bridge.tell(caller, name, args);
+    return { told: true };
+  }
+  return (await bridge.invoke(caller, name, args)) as Outcome;
+};
 
 beforeAll(async () => {
   other = await PanelServer.start();
   panel = await PanelServer.start({
-    page: () => `<!doctype html><title>panel</title><h1>panel</h1>
-      <iframe src="${other.url}/sessions" width="300" height="200"></iframe>`,
+    page: (path) =>
+      path === '/plain'
+        ? '<!doctype html><title>inner</title><p>the panel in a sandbox</p>'
+        : `<!doctype html><title>panel</title><h1>panel</h1>
+      <iframe src="${other.url}/sessions" width="300" height="200"></iframe>
+      <iframe id="sandboxed" sandbox="allow-scripts" src="/plain" width="300" height="200"></iframe>`,
   });
   test = await startTestHost();
   const settings = readSettings({ TESSELOR_PANEL: panel.url }, 'linux', '/home/nobody');
-  const bridge = new BridgeServer(panelOriginCheck(settings));
+  bridge = new BridgeServer(panelOriginCheck(settings));
   for (const [name, op] of Object.entries(OPERATIONS)) {
     if (op.kind === 'invoke') bridge.serve(name, (_caller, ...args) => ({ served: name, args }));
     if (op.kind === 'tell') bridge.serve(name, (_caller, ...args) => void told.push([name, args]));
@@ -183,6 +203,7 @@ beforeAll(async () => {
     return true;
   });
   test.host.setBridge({
+    origin: settings.PANEL_ORIGIN,
     invoke: (from, frameUrl, name, args) => bridge.invoke({ window: from, frameUrl }, name, args),
     tell: (from, frameUrl, name, args) => bridge.tell({ window: from, frameUrl }, name, args),
   });
@@ -191,6 +212,7 @@ beforeAll(async () => {
   await window.loadURL(`${panel.url}/sessions`);
   page = await pageOf(window, test.pageErrors);
   inner = await frameFrom(page, other.url);
+  sandboxed = await frameFrom(page, `${panel.url}/plain`);
 });
 
 afterAll(async () => {
@@ -202,26 +224,37 @@ afterAll(async () => {
 const toldSince = (mark: number, name: string) => told.slice(mark).filter(([op]) => op === name);
 
 describe('the bridge in real Chromium', () => {
-  it('offers every operation of the table in both frames, with the platform name', async () => {
-    for (const frame of [page.mainFrame(), inner]) {
-      const shape = await frame.evaluate(() => {
-        const bridge = (window as unknown as { tesselor: Record<string, unknown> }).tesselor;
-        const names: string[] = [];
-        for (const [key, value] of Object.entries(bridge)) {
-          if (typeof value === 'object' && value !== null)
-            for (const member of Object.keys(value)) names.push(`${key}.${member}`);
-          else names.push(key);
-        }
-        return { names: names.sort(), platform: bridge.platform };
-      });
-      const expected = Object.entries(OPERATIONS)
-        .filter(([, op]) => !(op.kind === 'tell' && op.internal))
-        .map(([name]) => name)
-        .concat('terminal.listen')
-        .sort();
-      expect(shape.names).toEqual(expected);
-      expect(shape.platform).toBe(process.platform);
-    }
+  it('offers every operation of the table in the panel page, with the platform name', async () => {
+    const shape = await page.mainFrame().evaluate(() => {
+      const bridge = (window as unknown as { tesselor: Record<string, unknown> }).tesselor;
+      const names: string[] = [];
+      for (const [key, value] of Object.entries(bridge)) {
+        if (typeof value === 'object' && value !== null)
+          for (const member of Object.keys(value)) names.push(`${key}.${member}`);
+        else names.push(key);
+      }
+      return { names: names.sort(), platform: bridge.platform };
+    });
+    const expected = Object.entries(OPERATIONS)
+      .filter(([, op]) => !(op.kind === 'tell' && op.internal))
+      .map(([name]) => name)
+      .concat('terminal.listen')
+      .sort();
+    expect(shape.names).toEqual(expected);
+    expect(shape.platform).toBe(process.platform);
+  });
+
+  it('gives a frame of another origin and a sandboxed frame of the panel no bridge, and no page its helpers', async () => {
+    const globals = (frame: PageFrame) =>
+      frame.evaluate(() =>
+        Object.getOwnPropertyNames(globalThis)
+          .filter((name) => name.startsWith('__') || /tesselor/i.test(name))
+          .sort(),
+      );
+    expect(await globals(page.mainFrame())).toEqual(['__tesselorDeliver', 'tesselor']);
+    expect(await globals(inner)).toEqual([]);
+    expect(await globals(sandboxed)).toEqual([]);
+    expect(await sandboxed.evaluate(() => origin)).toBe('null');
   });
 
   it('has a case for every request of the table', () => {
@@ -239,7 +272,7 @@ describe('the bridge in real Chromium', () => {
         expect(await callIn(page.mainFrame(), name, good, 'invoke')).toEqual({
           answer: { served: name, args: good },
         });
-        expect(await callIn(inner, name, good, 'invoke')).toEqual(refused);
+        expect(await fromOther(name, good, 'invoke')).toEqual(refused);
         for (const args of bad) expect(await callIn(page.mainFrame(), name, args, 'invoke')).toEqual(refused);
       } else {
         let mark = told.length;
@@ -247,9 +280,8 @@ describe('the bridge in real Chromium', () => {
         await settle(page.mainFrame());
         expect(toldSince(mark, name)).toEqual([[name, good]]);
         mark = told.length;
-        await callIn(inner, name, good, 'tell');
+        await fromOther(name, good, 'tell');
         for (const args of bad) await callIn(page.mainFrame(), name, args, 'tell');
-        await settle(inner);
         await settle(page.mainFrame());
         expect(toldSince(mark, name)).toEqual([]);
       }
@@ -286,7 +318,7 @@ describe('the bridge in real Chromium', () => {
       body: { text: 'hi', count: 2000 },
     });
     expect(many).toEqual(Array.from({ length: 2000 }, (_, index) => ({ event: 'text', data: index })));
-    expect(await run(inner, request)).toEqual([]);
+    expect(await fromOther('turn', [request], 'invoke')).toEqual({ answer: false });
     expect(await run(page.mainFrame(), null)).toEqual([]);
     for (const broken of [
       { ...request, body: 3 },
@@ -311,7 +343,7 @@ describe('the bridge in real Chromium', () => {
       }, sessionId);
     expect(await watch(page.mainFrame(), 's-9')).toEqual([{ event: 'text', data: 's-9' }]);
     expect(await watch(page.mainFrame(), 'idle')).toEqual([]);
-    expect(await watch(inner, 's-9')).toEqual([]);
+    expect(await fromOther('watchTurn', ['s-9', 'watch:s-9:x'], 'invoke')).toEqual({ answer: false });
     expect(await watch(page.mainFrame(), 5)).toEqual([]);
   });
 
@@ -358,12 +390,8 @@ describe('the bridge in real Chromium', () => {
 
   it('announces close-tab listening only from the panel', async () => {
     const mark = told.length;
-    await inner.evaluate(() => {
-      (window as unknown as { tesselor: { onCloseTab(h: () => void): unknown } }).tesselor.onCloseTab(
-        () => {},
-      );
-    });
-    await settle(inner);
+    await fromOther(CLOSE_TAB_LISTEN, [true], 'tell');
+    await settle(page.mainFrame());
     expect(toldSince(mark, CLOSE_TAB_LISTEN)).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ let panel: PanelServer;
 let other: PanelServer;
 let page: Page;
 let inner: PageFrame;
+let bridge: BridgeServer;
 let pool: HandsPool;
 let root: string;
 let cwd: string;
@@ -53,10 +54,11 @@ beforeAll(async () => {
   });
   test = await startTestHost();
   const settings = readSettings({ TESSELOR_PANEL: panel.url }, 'linux', home);
-  const bridge = new BridgeServer(panelOriginCheck(settings));
+  bridge = new BridgeServer(panelOriginCheck(settings));
   pool = appHandsPool({ home });
   serveHandsBridge((name, handler) => bridge.serve(name, handler), handsBridge(pool));
   test.host.setBridge({
+    origin: settings.PANEL_ORIGIN,
     invoke: (from, frameUrl, name, args) => bridge.invoke({ window: from, frameUrl }, name, args),
     tell: (from, frameUrl, name, args) => bridge.tell({ window: from, frameUrl }, name, args),
   });
@@ -139,10 +141,16 @@ describe('the folder reads through the bridge in real Chromium', () => {
     ]);
   });
 
-  it('refuses another origin’s frame with the table’s values', async () => {
-    expect(await call(inner, 'readFile', [cwd, 'notes.md'])).toEqual({ kind: 'unshown', reason: 'missing' });
-    expect(await call(inner, 'changes', [cwd])).toEqual({ turns: 0, files: [] });
-    expect(await call(inner, 'folderSkills', [cwd])).toEqual([]);
+  it('gives another origin’s frame no bridge, and refuses its requests with the table’s values', async () => {
+    expect(await inner.evaluate(() => typeof (window as { tesselor?: unknown }).tesselor)).toBe('undefined');
+    // as such a request would reach the main process, from that frame or from an opaque one
+    for (const frameUrl of [other.url, 'null']) {
+      const ask = async (name: string, args: unknown[]) =>
+        ((await bridge.invoke({ window: null, frameUrl }, name, args)) as { answer: unknown }).answer;
+      expect(await ask('readFile', [cwd, 'notes.md'])).toEqual({ kind: 'unshown', reason: 'missing' });
+      expect(await ask('changes', [cwd])).toEqual({ turns: 0, files: [] });
+      expect(await ask('folderSkills', [cwd])).toEqual([]);
+    }
     expect(test.pageErrors).toEqual([]);
   });
 });

@@ -47,8 +47,9 @@ export function createApp(host: Host, settings: Settings, options: { adoptPath?:
   const closeTab = new CloseTabListeners();
 
   host.setBridge({
-    invoke: (window, frameUrl, name, args) => bridge.invoke({ window, frameUrl }, name, args),
-    tell: (window, frameUrl, name, args) => bridge.tell({ window, frameUrl }, name, args),
+    origin: settings.PANEL_ORIGIN,
+    invoke: (window, frameOrigin, name, args) => bridge.invoke({ window, frameUrl: frameOrigin }, name, args),
+    tell: (window, frameOrigin, name, args) => bridge.tell({ window, frameUrl: frameOrigin }, name, args),
   });
   host.onQuit(() => lifecycle.quit());
 

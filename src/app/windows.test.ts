@@ -58,6 +58,7 @@ describe('PanelWindows.openWindow', () => {
     [`${PANEL}/inbox`, true, []],
     ['https://example.com/', false, ['https://example.com/']],
     ['mailto:someone@example.com', false, ['mailto:someone@example.com']],
+    [`blob:${PANEL}/0b8e7f3c`, false, []],
     ['file:///etc/passwd', false, []],
     ['smb://files.example/share', false, []],
     ['tesselor-helper://run?x=1', false, []],

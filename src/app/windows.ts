@@ -38,8 +38,13 @@ export class PanelWindows {
     return this.#host.windows().filter((window) => !window.isDestroyed() && !this.isPopover(window));
   }
 
+  /** A web address of the panel's origin; a page made up inside it (blob:, data:) is none. */
   isPanelAddress(address: string): boolean {
-    return this.#settings.PANEL_ORIGIN !== 'null' && originOf(address) === this.#settings.PANEL_ORIGIN;
+    return (
+      this.#settings.PANEL_ORIGIN !== 'null' &&
+      /^https?:/i.test(address) &&
+      originOf(address) === this.#settings.PANEL_ORIGIN
+    );
   }
 
   openWindow(address = `${this.#settings.PANEL}/sessions`): HostWindow {

@@ -22,10 +22,16 @@ export interface Size {
 
 /** What the page side of the bridge sends, as the host hands it over. */
 export interface BridgeEndpoint {
-  /** A request that answers. `frameUrl` is the calling frame's own address, for the origin check. */
-  invoke(window: HostWindow | null, frameUrl: string, name: unknown, args: unknown): Promise<unknown>;
+  /** The panel's origin: only its pages get the bridge, and only they are sent events. */
+  readonly origin: string;
+  /**
+   * A request that answers. `frameOrigin` is the security origin of the calling frame's
+   * document, as the browser knows it: "null" for an opaque one (a sandboxed frame, a page
+   * made up from data), whatever its address says.
+   */
+  invoke(window: HostWindow | null, frameOrigin: string, name: unknown, args: unknown): Promise<unknown>;
   /** A request that only tells. */
-  tell(window: HostWindow | null, frameUrl: string, name: unknown, args: unknown): void;
+  tell(window: HostWindow | null, frameOrigin: string, name: unknown, args: unknown): void;
 }
 
 /** The decision about a page's wish to navigate away or to open a new window. */

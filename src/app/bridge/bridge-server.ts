@@ -9,9 +9,13 @@ import {
 } from './operations.ts';
 import type { Envelope } from './page-bridge.ts';
 
-/** Who sent a bridge request: the window it came from and the calling frame's own address. */
+/** Who sent a bridge request: the window it came from and where the calling frame is. */
 export interface BridgeCaller {
   readonly window: HostWindow | null;
+  /**
+   * The calling frame's security origin as its host reports it ("null" when opaque), which the
+   * origin check compares; an address of the frame's document compares the same way.
+   */
   readonly frameUrl: string;
 }
 

@@ -3,11 +3,16 @@ import { buildSync } from 'esbuild';
 
 const ENTRY = fileURLToPath(new URL('./page-entry.ts', import.meta.url));
 
-let cached: { platform: string; source: string } | null = null;
+const cache = new Map<string, string>();
 
-/** The bridge script for the page, bundled from the same source as the Electron preload. */
-export function bridgeScript(platform: string): string {
-  if (cached?.platform === platform) return cached.source;
+/**
+ * The bridge script for the page, bundled from the same source as the Electron preload, for
+ * pages of the given origin.
+ */
+export function bridgeScript(platform: string, origin: string): string {
+  const key = `${platform} ${origin}`;
+  const cached = cache.get(key);
+  if (cached) return cached;
   const built = buildSync({
     entryPoints: [ENTRY],
     bundle: true,
@@ -16,9 +21,9 @@ export function bridgeScript(platform: string): string {
     target: 'es2022',
     write: false,
     minify: false,
-    define: { __TESSELOR_PLATFORM__: JSON.stringify(platform) },
+    define: { __TESSELOR_PLATFORM__: JSON.stringify(platform), __TESSELOR_ORIGIN__: JSON.stringify(origin) },
   });
   const source = built.outputFiles[0]!.text;
-  cached = { platform, source };
+  cache.set(key, source);
   return source;
 }

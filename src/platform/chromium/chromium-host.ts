@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type {
   BridgeEndpoint,
@@ -24,18 +24,19 @@ import type {
 } from '../port.ts';
 import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { bridgeScript } from './bridge-script.ts';
-import { ChromiumWindow } from './chromium-window.ts';
+import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { InlinePages } from './inline-pages.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
-import { acceleratorsOf, menuKeysScript } from './menu-keys.ts';
+import { acceleratorsOf } from './menu-keys.ts';
+import { PageWire } from './page-wire.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
 const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
-/** A window the page opened itself that never navigates is closed after this long. */
-const POPUP_GRACE_MS = 2000;
+/** How long the browser has to take a second app window's command line before that start is ended. */
+const OPEN_WINDOW_MS = 10_000;
 const WAKE_TICK_MS = 10_000;
 /** How long closing waits for events still on their way to pages. */
 const DRAIN_MS = 2000;
@@ -64,10 +65,50 @@ export function wantsHeadless(env: Readonly<Record<string, string | undefined>>)
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** True for an address of a page of `origin`: a web address there, nothing made up in a page. */
+export function isPageOf(origin: string, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The switches the browser runs with. The driver's own defaults are left out because they
+ * open a blank first tab, which a window of the app must never have: the browser starts with
+ * no window at all and each panel window is opened at its address. With a display, each panel
+ * window is an app window: no tabs, no address bar.
+ */
+function browserSwitches(profile: string, headless: boolean, sandboxed: boolean): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--disable-quic',
+    // a history move then goes through the guard on document requests like any navigation
+    '--disable-back-forward-cache',
+    '--password-store=basic',
+    '--class=Tesselor',
+    ...(headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    // without the sandbox, a headed browser would put a warning bar above every panel
+    ...(sandboxed ? [] : ['--no-sandbox', '--test-type']),
+  ];
+}
+
 /**
  * The host that runs on Linux: panel windows are pages of one persistent Chromium profile driven
- * through playwright, the bridge script is an init script in every frame, and the facilities a
- * headless Linux desktop has no counterpart for are logged no-ops behind the same port.
+ * through playwright, each opened directly at its address; the bridge script runs at the start
+ * of every document and gives the bridge to the top frame of panel pages only; and the
+ * facilities a headless Linux desktop has no counterpart for are logged no-ops behind the port.
  */
 export class ChromiumHost implements Host {
   readonly kind = 'chromium' as const;
@@ -76,11 +117,21 @@ export class ChromiumHost implements Host {
   readonly #log: (line: string) => void;
   #userData = '';
   #context: BrowserContext | null = null;
+  #browserSession: CDPSession | null = null;
+  #headless = true;
+  #binary = '';
+  #profile = '';
   #endpoint: BridgeEndpoint | null = null;
   #watchdog: ChildProcess | null = null;
   #browserGroup = 0;
   readonly #windows = new Map<Page, ChromiumWindow>();
   readonly #pending = new Set<ChromiumWindow>();
+  /** Windows whose page the browser is opening: by target in headless mode, by address with a display. */
+  readonly #openingTargets = new Map<string, ChromiumWindow>();
+  readonly #openingApps: { url: string; window: ChromiumWindow }[] = [];
+  readonly #creating = new Set<Promise<unknown>>();
+  readonly #wires = new Map<string, { wire: PageWire; page: Page }>();
+  readonly #targetOf = new Map<ChromiumWindow, string>();
   #nextId = 1;
   #focused: ChromiumWindow | null = null;
   #keeper: Page | null = null;
@@ -157,47 +208,45 @@ export class ChromiumHost implements Host {
     const pidFile = join(this.#userData, 'browser.pid');
     rmSync(pidFile, { force: true });
     const headless = wantsHeadless(this.#options.env);
+    this.#headless = headless;
+    this.#binary = binary;
+    this.#profile = profile;
+    const sandboxed = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: LAUNCHER,
       headless,
-      // the browser's own sandbox stays on; only root, under which Chromium refuses to start
-      // sandboxed, goes without it
-      chromiumSandbox: process.getuid?.() !== 0,
-      env: { ...process.env, TESSELOR_BROWSER_BINARY: binary, TESSELOR_BROWSER_PID_FILE: pidFile },
+      ignoreDefaultArgs: true,
+      args: browserSwitches(profile, headless, sandboxed),
+      env: {
+        ...process.env,
+        ...this.#browserEnv(),
+        TESSELOR_BROWSER_BINARY: binary,
+        TESSELOR_BROWSER_PID_FILE: pidFile,
+      },
       // the app runs its own quit order on these signals, and closes the browser at its end
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-      viewport: { width: 1320, height: 860 },
+      // with a display, the page is as big as its window; headless, the window's size is the page's
+      viewport: headless ? { width: 1320, height: 860 } : null,
     });
     this.#context = context;
     this.#startWatchdog(pidFile);
-    this.#keeper = context.pages()[0] ?? null;
     context.on('close', () => {
       // the browser went away under the app (crash, or the person closed it): the app follows
       if (!this.#quitting && this.#context === context) this.quit();
     });
-    await context.exposeBinding('__tesselorInvoke', (source, name: unknown, args: unknown) =>
-      this.#endpoint
-        ? this.#endpoint.invoke(this.#windowOf(source.page), source.frame.url(), name, args)
-        : Promise.resolve({ rejected: 'not allowed' }),
-    );
-    await context.exposeBinding('__tesselorTell', (source, name: unknown, args: unknown) => {
-      this.#endpoint?.tell(this.#windowOf(source.page), source.frame.url(), name, args);
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser gave no session of its own');
+    const session = await browser.newBrowserCDPSession();
+    this.#browserSession = session;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      // a window a page asked for is never kept: it goes at once, its address to the new-window rule
+      if (targetInfo.type === 'page' && targetInfo.openerId) this.#refusePopup(targetInfo);
     });
-    await context.exposeBinding('__tesselorMenuKey', (source, accelerator: unknown) =>
-      this.#menuKey(source.page, source.frame, accelerator),
-    );
-    await context.addInitScript({ content: bridgeScript(this.platform) });
-    await context.route('**/*', (route) => this.#route(route));
-    context.on('page', (page) => this.#adopt(page));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await context.addInitScript({ content: bridgeScript(this.platform, this.#endpoint?.origin ?? 'null') });
+    context.on('page', (page) => void this.#adopt(page));
     this.#watchForWake();
     if (this.#options.handleSignals !== false) {
       process.once('SIGINT', () => this.quit());
@@ -210,23 +259,8 @@ export class ChromiumHost implements Host {
   }
 
   createWindow(options: WindowOptions): HostWindow {
-    const context = this.#requireContext();
-    const id = this.#nextId++;
-    let window: ChromiumWindow;
-    const page = context.newPage().then((opened) => {
-      this.#pending.delete(window);
-      if (window.isDestroyed()) {
-        void opened.close().catch(() => {});
-        throw new Error('closed before it opened');
-      }
-      this.#windows.set(opened, window);
-      opened.on('close', () => this.#forget(opened, window));
-      return opened;
-    });
-    window = new ChromiumWindow(id, options, page, (focused) => {
-      if (this.#focused && this.#focused !== focused) this.#focused.blur();
-      this.#focused = focused;
-    });
+    this.#requireContext();
+    const window = new ChromiumWindow(this.#nextId++, options, this.#side);
     this.#pending.add(window);
     window.onClosed(() => {
       this.#pending.delete(window);
@@ -236,6 +270,17 @@ export class ChromiumHost implements Host {
     if (options.show !== false) this.#focused = window;
     return window;
   }
+
+  readonly #side: WindowSide = {
+    open: (window, url) => this.#open(window, url),
+    focused: (focused) => {
+      if (this.#focused && this.#focused !== focused) this.#focused.blur();
+      this.#focused = focused;
+    },
+    isPanelAddress: (url) => isPageOf(this.#endpoint?.origin ?? 'null', url),
+    place: (window, bounds) => void this.#place(window, bounds),
+    headed: () => !this.#headless,
+  };
 
   windows(): readonly HostWindow[] {
     return [...this.#windows.values(), ...this.#pending].filter((window) => !window.isDestroyed());
@@ -251,8 +296,7 @@ export class ChromiumHost implements Host {
 
   readonly images: ImageCodec = {
     toJpeg: async (png, maxWidth, quality) => {
-      const page = this.#keeper;
-      if (!page) throw new Error('the browser is not running');
+      const page = await this.#imagePage();
       const base64 = await page.evaluate(
         async ({ data, width, q }) => {
           const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
@@ -347,19 +391,14 @@ export class ChromiumHost implements Host {
   /** There is no menu bar to show: the menu's shortcuts typed in a window's page do its work. */
   setApplicationMenu(items: readonly MenuItem[]): void {
     this.#menuKeys = acceleratorsOf(items);
-    const context = this.#context;
-    if (!context) return;
-    const script = menuKeysScript([...this.#menuKeys.keys()]);
-    void context.addInitScript({ content: script }).catch(() => {});
-    for (const page of this.#windows.keys()) void page.evaluate(script).catch(() => {});
+    for (const { wire } of this.#wires.values()) wire.setAccelerators([...this.#menuKeys.keys()]);
   }
 
-  #menuKey(page: Page, frame: Frame, accelerator: unknown): void {
+  /** A menu shortcut typed in the top frame of a panel document of one of the app's windows. */
+  #menuKey(page: Page, accelerator: string): void {
     const window = this.#windows.get(page);
-    // only the app's own windows, and only their top frame, type into the menu
-    if (!window || frame !== page.mainFrame() || typeof accelerator !== 'string') return;
     const item = this.#menuKeys.get(accelerator);
-    if (!item) return;
+    if (!window || !item) return;
     // the key was typed in this window, so it is the one in front
     window.focus();
     if (item.click) item.click();
@@ -457,75 +496,182 @@ export class ChromiumHost implements Host {
     return this.#context;
   }
 
-  #windowOf(page: Page): ChromiumWindow | null {
-    return this.#windows.get(page) ?? null;
-  }
-
   #forget(page: Page, window: ChromiumWindow): void {
     this.#windows.delete(page);
     if (this.#focused === window) this.#focused = null;
   }
 
-  /** A page the app did not open is a window a page asked for: it is never kept. */
-  #adopt(page: Page): void {
-    if (this.#windows.has(page) || page === this.#keeper) return;
-    void page.opener().then(
-      (opener) => {
-        // the app's own new pages have no opener; they are registered once made
-        if (opener) void page.close().catch(() => {});
+  /**
+   * A page to scale pictures in: a panel window's, else (headless, where a page shows nowhere)
+   * one of the host's own, kept for the next time.
+   */
+  async #imagePage(): Promise<Page> {
+    const shown = [...this.#windows.keys()].find((page) => !page.isClosed());
+    if (shown) return shown;
+    const context = this.#requireContext();
+    if (!this.#headless) throw new Error('pictures are scaled in a panel window, and none is open');
+    if (!this.#keeper || this.#keeper.isClosed()) this.#keeper = await context.newPage();
+    return this.#keeper;
+  }
+
+  /** Where the browser keeps what it writes outside its profile: inside the data folder too. */
+  #browserEnv(): Record<string, string> {
+    return {
+      CHROME_CONFIG_HOME: join(this.#userData, 'browser-config'),
+      XDG_CACHE_HOME: join(this.#userData, 'browser-cache'),
+    };
+  }
+
+  /** Opens a window's page at its first address, so its history starts there. */
+  #open(window: ChromiumWindow, url: string): void {
+    const session = this.#browserSession;
+    if (!session || !this.#context) {
+      window.failed();
+      return;
+    }
+    if (!this.#headless) {
+      this.#openApp(window, url);
+      return;
+    }
+    const creating = session.send('Target.createTarget', { url }).then(
+      ({ targetId }) => {
+        this.#openingTargets.set(targetId, window);
+        const known = this.#wires.get(targetId);
+        if (known) void this.#take(known.page, known.wire);
       },
-      () => {},
+      () => window.failed(),
     );
+    this.#creating.add(creating);
+    void creating.finally(() => this.#creating.delete(creating));
+  }
+
+  /**
+   * With a display, a window is opened by starting the browser again with the address as an
+   * app: the running browser takes the command line and opens an app window, and the second
+   * start ends. That is the one way to get a window without tabs and address bar.
+   */
+  #openApp(window: ChromiumWindow, url: string): void {
+    this.#openingApps.push({ url, window });
+    const sandboxed = process.getuid?.() !== 0;
+    const child = spawn(
+      this.#binary,
+      [
+        `--user-data-dir=${this.#profile}`,
+        `--app=${url}`,
+        '--class=Tesselor',
+        ...(sandboxed ? [] : ['--no-sandbox', '--test-type']),
+      ],
+      { detached: true, stdio: 'ignore', env: { ...process.env, ...this.#browserEnv() } },
+    );
+    child.on('error', () => {
+      const at = this.#openingApps.findIndex((opening) => opening.window === window);
+      if (at >= 0) this.#openingApps.splice(at, 1);
+      window.failed();
+    });
     const timer = setTimeout(() => {
-      if (!this.#windows.has(page) && ![...this.#pending].some((pending) => pending.page() === page)) {
-        void page.close().catch(() => {});
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // it ended on its own
       }
-    }, POPUP_GRACE_MS);
+    }, OPEN_WINDOW_MS);
     timer.unref();
-    page.on('close', () => clearTimeout(timer));
+    child.on('exit', () => clearTimeout(timer));
+    child.unref();
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // The first navigation of a window the page opened for itself comes before its frame
-      // exists. That window is refused, and its address goes to the new-window rule.
-      if (request.isNavigationRequest()) {
-        await route.abort('aborted').catch(() => {});
-        this.#newWindowRequested(request.url());
-        return;
-      }
-    }
-    const isTopNavigation =
-      page !== null && request.isNavigationRequest() && request.frame() === page.mainFrame();
-    if (!page || !isTopNavigation || page === this.#keeper) {
-      await route.continue().catch(() => {});
-      return;
-    }
-    const url = request.url();
-    const window = this.#windows.get(page) ?? [...this.#pending].find((pending) => pending.page() === page);
-    if (!window) {
-      // a window of the page's own that got as far as a frame: refused the same way
-      await route.abort('aborted').catch(() => {});
+  /** Every new page: the window it was opened for, or else closed. */
+  async #adopt(page: Page): Promise<void> {
+    const context = this.#context;
+    if (!context || page === this.#keeper) return;
+    const wire = await PageWire.attach(context, page, {
+      origin: this.#endpoint?.origin ?? 'null',
+      endpoint: () => this.#endpoint,
+      window: () => this.#windows.get(page) ?? null,
+      onDocumentRequest: (url) => this.#windows.get(page)?.allowsDocument(url) ?? true,
+      onTopDocument: (url) => this.#windows.get(page)?.committed(url),
+      onMenuKey: (accelerator) => this.#menuKey(page, accelerator),
+      accelerators: [...this.#menuKeys.keys()],
+    });
+    if (!wire) return;
+    this.#wires.set(wire.targetId, { wire, page });
+    page.on('close', () => {
+      this.#wires.delete(wire.targetId);
+      void wire.close();
+    });
+    if (wire.opened) {
+      // a window a page asked for: it was refused when it appeared
       void page.close().catch(() => {});
-      this.#newWindowRequested(url);
       return;
     }
-    if (window.takeOwnLoad(url) || (window.options.onNavigate?.(url) ?? 'allow') === 'allow') {
-      await route.continue().catch(() => {});
-    } else {
-      // "aborted" cancels the navigation without an error page, so the panel stays as it was
-      await route.abort('aborted').catch(() => {});
-    }
+    if (this.#creating.size > 0) await Promise.allSettled([...this.#creating]);
+    await this.#take(page, wire);
   }
 
-  /** Every panel window has the same new-window rule; the one in front applies it. */
-  #newWindowRequested(url: string): void {
-    const from = this.#focused ?? [...this.#windows.values()].at(-1);
-    from?.options.onNewWindow?.(url);
+  async #take(page: Page, wire: PageWire): Promise<void> {
+    if (this.#windows.has(page)) return;
+    let window = this.#openingTargets.get(wire.targetId);
+    if (window) this.#openingTargets.delete(wire.targetId);
+    else if (!this.#headless) {
+      const at = Math.max(
+        0,
+        this.#openingApps.findIndex((opening) => opening.url === page.url()),
+      );
+      window = this.#openingApps.splice(at, 1)[0]?.window;
+    }
+    if (!window) {
+      if (this.#headless) return; // its window may still be on its way; the opener takes it then
+      void page.close().catch(() => {});
+      return;
+    }
+    this.#pending.delete(window);
+    if (window.isDestroyed()) {
+      void page.close().catch(() => {});
+      return;
+    }
+    this.#windows.set(page, window);
+    this.#targetOf.set(window, wire.targetId);
+    page.on('close', () => this.#forget(page, window));
+    await window.attach(page, wire);
+  }
+
+  /**
+   * A window a page asked for is closed as it appears. Its address goes to the new-window rule
+   * of the window it came from, when the asking frame's document is of the panel's origin;
+   * requests from any other frame are refused.
+   */
+  #refusePopup(info: { targetId: string; url: string; openerId?: string; openerFrameId?: string }): void {
+    void this.#browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    const opener = info.openerId ? this.#wires.get(info.openerId) : undefined;
+    // the address as the page asked for it; the new target may not show it yet
+    const url = opener?.wire.takeOpen() ?? info.url;
+    const window = opener ? this.#windows.get(opener.page) : undefined;
+    if (!opener || !window || !url) return;
+    if (opener.wire.frameOrigin(info.openerFrameId) !== (this.#endpoint?.origin ?? 'null')) {
+      this.#log('chromium host: a window asked for by a frame of another origin was refused');
+      return;
+    }
+    window.options.onNewWindow?.(url);
+  }
+
+  /** With a display, the browser's own window takes the window's geometry. */
+  async #place(window: ChromiumWindow, bounds: Rect): Promise<void> {
+    const targetId = this.#targetOf.get(window);
+    const session = this.#browserSession;
+    if (!targetId || !session) return;
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          ...(window.options.position || bounds.x || bounds.y ? { left: bounds.x, top: bounds.y } : {}),
+          width: bounds.width,
+          height: bounds.height,
+        },
+      });
+    } catch {
+      // the window closed meanwhile
+    }
   }
 
   #startWatchdog(pidFile: string): void {

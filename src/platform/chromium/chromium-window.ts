@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type { HostWindow, Point, Rect, Size, WindowOptions } from '../port.ts';
+import type { PageWire } from './page-wire.ts';
 
 type Modifier = 'meta' | 'shift' | 'control' | 'alt';
 const KEY_NAMES: Record<Modifier, string> = { meta: 'Meta', shift: 'Shift', control: 'Control', alt: 'Alt' };
@@ -8,39 +9,63 @@ const KEY_NAMES: Record<Modifier, string> = { meta: 'Meta', shift: 'Shift', cont
 /** Chromium's zoom levels follow the same scale as Electron's: each level is a factor of 1.2. */
 const factorOfLevel = (level: number): number => 1.2 ** level;
 
+/** What a window needs of its host. */
+export interface WindowSide {
+  /** Opens the window's page directly at its first address. */
+  open(window: ChromiumWindow, url: string): void;
+  focused(window: ChromiumWindow): void;
+  /** True for an address of a panel page. */
+  isPanelAddress(url: string): boolean;
+  /** Applies the window's geometry to the browser's window, where there is one. */
+  place(window: ChromiumWindow, bounds: Rect): void;
+  /** True when the browser shows real windows, whose size is the page's. */
+  headed(): boolean;
+}
+
+/** The page's title is kept as the window's own, whatever the page sets. */
+const KEEP_TITLE = (title: string): void => {
+  const keep = (): void => {
+    if (document.title !== title) document.title = title;
+  };
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  keep();
+};
+
 /**
- * A panel window of the Chromium host: one page of the shared persistent profile. Its geometry
- * is kept here (a headless browser has no screen to place it on); its events to the page go out
- * in order through one queue.
+ * A panel window of the Chromium host: one page of the shared persistent profile, opened at
+ * its first address. Its geometry is kept here (a headless browser has no screen to place it
+ * on); its events to the page go out in order through one queue, to panel documents only.
+ * Whatever the top frame comes to show that is not a panel page (a page with no request
+ * behind it, a history move, a redirect's end), the window is put back on the panel.
  */
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly options: WindowOptions;
+  readonly #side: WindowSide;
   readonly #page: Promise<Page | null>;
+  #settlePage!: (page: Page | null) => void;
   #resolved: Page | null = null;
+  #wire: PageWire | null = null;
   #bounds: Rect;
   #visible: boolean;
   #minimized = false;
   #destroyed = false;
   #zoomLevel = 0;
   #pendingLoad: string | null = null;
+  #opening = false;
+  /** The last panel address the top frame showed: where the window is put back to. */
+  #lastPanel: string | null = null;
   readonly #closed = new Set<() => void>();
   readonly #blurred = new Set<() => void>();
   readonly #navigating = new Set<() => void>();
   #events: [string, unknown[]][] = [];
   #flushing = false;
   #drainedWaiters: (() => void)[] = [];
-  readonly #onFocus: (window: ChromiumWindow) => void;
 
-  constructor(
-    id: number,
-    options: WindowOptions,
-    page: Promise<Page>,
-    onFocus: (window: ChromiumWindow) => void,
-  ) {
+  constructor(id: number, options: WindowOptions, side: WindowSide) {
     this.id = id;
     this.options = options;
-    this.#onFocus = onFocus;
+    this.#side = side;
     this.#bounds = {
       x: options.position?.x ?? 0,
       y: options.position?.y ?? 0,
@@ -48,34 +73,43 @@ export class ChromiumWindow implements HostWindow {
       height: options.height,
     };
     this.#visible = options.show !== false;
-    this.#page = page.then(
-      async (opened) => {
-        this.#resolved = opened;
-        opened.on('close', () => this.#markClosed());
-        // The top frame's navigations to a new document come with a request of their own; those
-        // within the document (history, fragments) do not, and are no new document.
-        let documentComing = false;
-        opened.on('request', (request) => {
-          if (request.isNavigationRequest() && request.frame() === opened.mainFrame()) documentComing = true;
-        });
-        opened.on('requestfailed', (request) => {
-          // a cancelled navigation leaves the document; any other failure commits an error page
-          if (!request.isNavigationRequest() || request.frame() !== opened.mainFrame()) return;
-          if (request.failure()?.errorText === 'net::ERR_ABORTED') documentComing = false;
-        });
-        opened.on('framenavigated', (frame) => {
-          if (frame !== opened.mainFrame() || !documentComing) return;
-          documentComing = false;
-          for (const listener of [...this.#navigating]) listener();
-        });
-        await opened.setViewportSize({ width: options.width, height: options.height }).catch(() => {});
-        return opened;
-      },
-      () => {
-        this.#markClosed();
-        return null;
-      },
-    );
+    this.#page = new Promise((resolve) => {
+      this.#settlePage = resolve;
+    });
+  }
+
+  /** The page the host opened for this window, with the host's own connection to it. */
+  async attach(page: Page, wire: PageWire): Promise<void> {
+    if (this.#destroyed) {
+      void wire.close();
+      void page.close().catch(() => {});
+      return;
+    }
+    this.#resolved = page;
+    this.#wire = wire;
+    page.on('close', () => this.#markClosed());
+    if (this.#side.headed()) this.#side.place(this, this.#bounds);
+    else
+      await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }).catch(() => {});
+    if (this.options.keepTitle) {
+      await page.addInitScript(KEEP_TITLE, this.options.title).catch(() => {});
+      await page.evaluate(KEEP_TITLE, this.options.title).catch(() => {});
+    }
+    if (this.#side.isPanelAddress(page.url())) this.#lastPanel = page.url();
+    this.#settlePage(page);
+    if (this.#events.length > 0 && !this.#flushing) void this.#flush();
+  }
+
+  /** The host could not open the page. */
+  failed(): void {
+    this.#settlePage(null);
+    this.#markClosed();
+  }
+
+  /** Asked for each document request of the top frame, redirects included. */
+  allowsDocument(url: string): boolean {
+    if (this.takeOwnLoad(url)) return true;
+    return (this.options.onNavigate?.(url) ?? 'allow') === 'allow';
   }
 
   /** The page, once made; null after it closed or could not be made. */
@@ -97,6 +131,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error('the window is gone');
+    if (!this.#opening) {
+      // the first address opens the window itself, so its history starts there
+      this.#opening = true;
+      this.#pendingLoad = new URL(url).href;
+      this.#side.open(this, url);
+      const page = await this.#page;
+      this.#pendingLoad = null;
+      if (!page) throw new Error('the window is gone');
+      return;
+    }
     const page = await this.#page;
     if (!page || this.#destroyed) throw new Error('the window is gone');
     this.#pendingLoad = new URL(url).href;
@@ -142,7 +187,7 @@ export class ChromiumWindow implements HostWindow {
 
   focus(): void {
     if (this.#destroyed) return;
-    this.#onFocus(this);
+    this.#side.focused(this);
     void this.#page.then((page) => page?.bringToFront().catch(() => {}));
   }
 
@@ -156,7 +201,9 @@ export class ChromiumWindow implements HostWindow {
 
   close(): void {
     if (this.#destroyed) return;
-    void this.#page.then((page) => page?.close().catch(() => {}));
+    const page = this.#resolved;
+    void this.#wire?.close();
+    void page?.close().catch(() => {});
     this.#markClosed();
   }
 
@@ -170,11 +217,16 @@ export class ChromiumWindow implements HostWindow {
 
   setContentSize(size: Size): void {
     this.#bounds = { ...this.#bounds, ...size };
+    if (this.#side.headed()) {
+      if (this.#resolved) this.#side.place(this, this.#bounds);
+      return;
+    }
     void this.#page.then((page) => page?.setViewportSize(size).catch(() => {}));
   }
 
   setPosition(point: Point): void {
     this.#bounds = { ...this.#bounds, ...point };
+    if (this.#side.headed() && this.#resolved) this.#side.place(this, this.#bounds);
   }
 
   zoomLevel(): number {
@@ -229,29 +281,53 @@ export class ChromiumWindow implements HostWindow {
     return this.#listen(this.#navigating, listener);
   }
 
-  /** Events go out in batches, one evaluation at a time, so the page sees them in the order sent. */
+  /**
+   * Events go out in batches, one delivery at a time, so the page sees them in the order sent.
+   * A batch for a top frame that is not at the panel is dropped, as a navigating page's would be.
+   */
   async #flush(): Promise<void> {
     this.#flushing = true;
     try {
-      const page = await this.#page;
-      while (this.#events.length > 0 && page && !this.#destroyed) {
+      await this.#page;
+      while (this.#events.length > 0 && this.#wire && !this.#destroyed) {
         const batch = this.#events;
         this.#events = [];
-        await page
-          .evaluate((items) => {
-            const deliver = (globalThis as { __tesselorDeliver?: (batch: unknown) => void })
-              .__tesselorDeliver;
-            deliver?.(items);
-          }, batch)
-          .catch(() => {
-            // the page is navigating or gone: its events go with it
-          });
+        await this.#wire.deliverEvents(batch);
       }
     } finally {
       this.#flushing = false;
     }
     if (this.#events.length > 0 && !this.#destroyed) void this.#flush();
     else this.#wakeDrained();
+  }
+
+  /**
+   * The top frame shows a new document (a move within the document is none): a panel page is
+   * kept, anything else is put back.
+   */
+  committed(url: string): void {
+    if (this.#destroyed) return;
+    for (const listener of [...this.#navigating]) listener();
+    if (this.#side.isPanelAddress(url)) {
+      this.#lastPanel = url;
+      return;
+    }
+    if (!this.options.onNavigate || this.options.onNavigate(url) === 'allow') return;
+    const back = this.#lastPanel;
+    const page = this.#resolved;
+    if (!back || !page || this.#destroyed) return;
+    void (async () => {
+      this.#pendingLoad = new URL(back).href;
+      try {
+        await page.goto(back, { waitUntil: 'commit' });
+        // the page it was put back from must not be one step back in its history
+        await this.#wire?.resetHistory();
+      } catch {
+        // closed meanwhile, or another navigation took over, which is judged on its own
+      } finally {
+        this.#pendingLoad = null;
+      }
+    })();
   }
 
   #wakeDrained(): void {
@@ -261,6 +337,8 @@ export class ChromiumWindow implements HostWindow {
   #markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#settlePage(null);
+    void this.#wire?.close();
     this.#events = [];
     this.#wakeDrained();
     for (const listener of [...this.#closed]) {

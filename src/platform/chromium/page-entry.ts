@@ -1,6 +1,8 @@
 /**
- * The bridge script as the Chromium host installs it in every frame: the page side of the bridge
- * over two bindings the host exposes, and one delivery function for the host's events.
+ * The bridge script as the Chromium host installs it: it runs at the start of every document
+ * of every frame, but only the top frame of a panel page gets the `tesselor` object. Requests
+ * go out through one binding the host adds to the page, which the script takes off the global
+ * scope the moment it sees it; answers and events come back through one delivery function.
  */
 import {
   type Envelope,
@@ -9,37 +11,93 @@ import {
   type PageTransport,
   startPage,
 } from '../../app/bridge/page-bridge.ts';
+import { matchesAccelerator } from './accelerator.ts';
+import { BINDING, DELIVERY, type Delivery, type Outgoing } from './wire.ts';
 
 declare const __TESSELOR_PLATFORM__: string;
+declare const __TESSELOR_ORIGIN__: string;
 
-type Binding = (name: string, args: unknown[]) => Promise<unknown>;
+type Binding = (payload: string) => void;
+const scope = globalThis as unknown as Record<string, unknown>;
 
-const scope = globalThis as unknown as {
-  __tesselorInvoke?: Binding;
-  __tesselorTell?: Binding;
-  tesselor?: unknown;
-};
+/** Takes the binding off the page's global scope; null while the host has not added it yet. */
+function takeBinding(): Binding | null {
+  const found = scope[BINDING];
+  if (typeof found !== 'function') return null;
+  try {
+    delete scope[BINDING];
+  } catch {
+    // a binding that cannot be removed still works; the host checks every caller anyway
+  }
+  return found as Binding;
+}
 
-// The bindings are captured now: a page that later replaces the globals cannot redirect the bridge.
-const invokeBinding = scope.__tesselorInvoke;
-const tellBinding = scope.__tesselorTell;
+// `origin` is read before any script of the page runs, so the page cannot have replaced it yet
+const isPanelTop = globalThis.window === globalThis.window?.top && globalThis.origin === __TESSELOR_ORIGIN__;
+let binding = takeBinding();
 
-if (invokeBinding && tellBinding && !Object.hasOwn(scope, 'tesselor')) {
+/** The host adds its binding as soon as it sees a new window; a request made before waits for it. */
+const BINDING_WAIT_MS = 5000;
+const BINDING_POLL_MS = 10;
+
+async function bindingReady(): Promise<Binding | null> {
+  for (let waited = 0; !binding && waited < BINDING_WAIT_MS; waited += BINDING_POLL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, BINDING_POLL_MS));
+    binding = takeBinding();
+  }
+  return binding;
+}
+
+if (isPanelTop && !Object.hasOwn(scope, 'tesselor')) {
+  let nextSeq = 1;
+  const waiting = new Map<number, (envelope: Envelope) => void>();
   let deliver: (name: string, args: unknown[]) => void = () => {};
+  let accelerators: string[] = [];
+
+  const send = async (message: Outgoing): Promise<boolean> => {
+    const ready = binding ?? (await bindingReady());
+    if (!ready) return false;
+    let payload: string;
+    try {
+      payload = JSON.stringify(message);
+    } catch {
+      return false;
+    }
+    ready(payload);
+    return true;
+  };
+
   const transport: PageTransport = {
-    invoke: async (name, args) => (await invokeBinding(name, args)) as Envelope,
+    invoke: (name, args) =>
+      new Promise<Envelope>((resolve) => {
+        const seq = nextSeq++;
+        waiting.set(seq, resolve);
+        void send({ kind: 'invoke', seq, name, args }).then((sent) => {
+          if (sent) return;
+          waiting.delete(seq);
+          resolve({ rejected: 'not allowed' });
+        });
+      }),
     tell: (name, args) => {
-      tellBinding(name, args).catch(() => {});
+      void send({ kind: 'tell', seq: 0, name, args });
     },
     onEvent: (listener) => {
       deliver = listener;
     },
   };
   const tesselor = frozen(makeTesselor(transport, __TESSELOR_PLATFORM__));
-  Object.defineProperty(globalThis, '__tesselorDeliver', {
-    value: (batch: unknown) => {
-      if (!Array.isArray(batch)) return;
-      for (const item of batch) {
+  Object.defineProperty(globalThis, DELIVERY, {
+    value: (delivery: Delivery) => {
+      if (typeof delivery !== 'object' || delivery === null) return;
+      for (const item of Array.isArray(delivery.answers) ? delivery.answers : []) {
+        const resolve = Array.isArray(item) ? waiting.get(item[0]) : undefined;
+        if (!resolve) continue;
+        waiting.delete(item[0]);
+        resolve(item[1]);
+      }
+      if (Array.isArray(delivery.accelerators))
+        accelerators = delivery.accelerators.filter((entry): entry is string => typeof entry === 'string');
+      for (const item of Array.isArray(delivery.events) ? delivery.events : []) {
         if (Array.isArray(item) && typeof item[0] === 'string' && Array.isArray(item[1]))
           deliver(item[0], item[1]);
       }
@@ -54,5 +112,26 @@ if (invokeBinding && tellBinding && !Object.hasOwn(scope, 'tesselor')) {
     writable: false,
     configurable: false,
   });
+  // a shortcut of the application menu goes to the host instead of the page, as a menu takes it
+  // before a window's page would
+  globalThis.addEventListener(
+    'keydown',
+    (event: KeyboardEvent) => {
+      if (!event.ctrlKey && !event.metaKey) return;
+      const press = {
+        key: event.key,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+      };
+      const hit = accelerators.find((accelerator) => matchesAccelerator(accelerator, press));
+      if (hit === undefined) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void send({ kind: 'menu', seq: 0, name: hit, args: [] });
+    },
+    true,
+  );
   startPage(transport, __TESSELOR_PLATFORM__);
 }

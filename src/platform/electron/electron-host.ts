@@ -95,13 +95,15 @@ export class ElectronHost implements Host {
         app.quit();
       })();
     });
+    // the sender's security origin, not its address: a sandboxed frame at a panel address has an
+    // opaque origin ("null") and is refused
     ipcMain.handle(INVOKE_CHANNEL, (event: IpcMainInvokeEvent, name: unknown, args: unknown) =>
       this.#endpoint
-        ? this.#endpoint.invoke(this.#windowOfSender(event), event.senderFrame?.url ?? '', name, args)
+        ? this.#endpoint.invoke(this.#windowOfSender(event), event.senderFrame?.origin ?? 'null', name, args)
         : { rejected: 'not allowed' },
     );
     ipcMain.on(TELL_CHANNEL, (event: IpcMainEvent, name: unknown, args: unknown) => {
-      this.#endpoint?.tell(this.#windowOfSender(event), event.senderFrame?.url ?? '', name, args);
+      this.#endpoint?.tell(this.#windowOfSender(event), event.senderFrame?.origin ?? 'null', name, args);
     });
   }
 
@@ -181,7 +183,7 @@ export class ElectronHost implements Host {
     });
     // nothing in a panel window may attach a webview of its own
     contents.on('will-attach-webview', (event) => event.preventDefault());
-    const window = new ElectronWindow(native);
+    const window = new ElectronWindow(native, () => this.#endpoint?.origin ?? 'null');
     this.#windows.set(native.id, window);
     native.on('closed', () => this.#windows.delete(window.id));
     return window;

@@ -10,9 +10,12 @@ export class ElectronWindow implements HostWindow {
   readonly id: number;
   readonly native: BrowserWindow;
 
-  constructor(native: BrowserWindow) {
+  readonly #panelOrigin: () => string;
+
+  constructor(native: BrowserWindow, panelOrigin: () => string) {
     this.native = native;
     this.id = native.id;
+    this.#panelOrigin = panelOrigin;
   }
 
   loadURL(url: string): Promise<void> {
@@ -74,8 +77,12 @@ export class ElectronWindow implements HostWindow {
     return this.native.webContents.getZoomFactor();
   }
   send(event: string, args: readonly unknown[]): void {
+    if (this.native.isDestroyed()) return;
+    // checked as each event goes: a document that replaced the panel never gets what was meant for it
+    const main = this.native.webContents.mainFrame;
+    if (main.origin !== this.#panelOrigin()) return;
     // one IPC channel per page keeps the events in the order sent
-    if (!this.native.isDestroyed()) this.native.webContents.send(EVENT_CHANNEL, event, args);
+    main.send(EVENT_CHANNEL, event, args);
   }
   sendKey(key: string, modifiers: readonly Modifier[]): void {
     const contents = this.native.webContents;
