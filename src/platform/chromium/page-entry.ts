@@ -34,7 +34,10 @@ function takeBinding(): Binding | null {
 
 // `origin` is read before any script of the page runs, so the page cannot have replaced it yet
 const isPanelTop = globalThis.window === globalThis.window?.top && globalThis.origin === __TESSELOR_ORIGIN__;
-let binding = takeBinding();
+const installs = isPanelTop && !Object.hasOwn(scope, 'tesselor');
+// the script may run twice in one document; only the run that installs the bridge holds the
+// binding, and outside the panel's top frame it is only taken away
+let binding = installs || !isPanelTop ? takeBinding() : null;
 
 /** The host adds its binding as soon as it sees a new window; a request made before waits for it. */
 const BINDING_WAIT_MS = 5000;
@@ -48,7 +51,7 @@ async function bindingReady(): Promise<Binding | null> {
   return binding;
 }
 
-if (isPanelTop && !Object.hasOwn(scope, 'tesselor')) {
+if (installs) {
   let nextSeq = 1;
   const waiting = new Map<number, (envelope: Envelope) => void>();
   let deliver: (name: string, args: unknown[]) => void = () => {};

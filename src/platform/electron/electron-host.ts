@@ -67,6 +67,20 @@ function menuOf(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
   });
 }
 
+/** The one permission pages get: copying to the clipboard. */
+const ALLOWED_PERMISSION = 'clipboard-sanitized-write';
+
+/**
+ * Pages get no device or system permission, asked or merely checked: Electron's default would
+ * grant camera, microphone, location and notices to any site.
+ */
+function lockDown(target: Electron.Session): void {
+  target.setPermissionRequestHandler((_contents, permission, grant) =>
+    grant(permission === ALLOWED_PERMISSION),
+  );
+  target.setPermissionCheckHandler((_contents, permission) => permission === ALLOWED_PERMISSION);
+}
+
 /** The product's host: Electron on macOS. */
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const;
@@ -75,7 +89,7 @@ export class ElectronHost implements Host {
   #endpoint: BridgeEndpoint | null = null;
   #quitters: (() => Promise<void> | void)[] = [];
   #quitRan = false;
-  readonly #guardedPartitions = new Set<string>();
+  readonly #lockedPartitions = new Set<string>();
 
   constructor() {
     // closing the last window keeps the app in the menu bar
@@ -127,10 +141,7 @@ export class ElectronHost implements Host {
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
-    // panel pages get no device or system permission; copying to the clipboard is all they ask
-    session.defaultSession.setPermissionRequestHandler((_contents, permission, grant) =>
-      grant(permission === 'clipboard-sanitized-write'),
-    );
+    lockDown(session.defaultSession);
   }
   setBridge(endpoint: BridgeEndpoint): void {
     this.#endpoint = endpoint;
@@ -201,15 +212,10 @@ export class ElectronHost implements Host {
   createWebView(window: HostWindow, options: WebViewOptions): HostWebView | null {
     const owner = this.#windows.get(window.id);
     if (!owner || owner.isDestroyed()) return null;
-    if (!this.#guardedPartitions.has(options.partition)) {
-      this.#guardedPartitions.add(options.partition);
-      // Electron grants a page every permission it asks for unless told otherwise; a web page
-      // shown inline gets no camera, microphone, location or notices, only what browsing needs
-      session
-        .fromPartition(options.partition)
-        .setPermissionRequestHandler((_contents, permission, grant) =>
-          grant(permission === 'clipboard-sanitized-write' || permission === 'fullscreen'),
-        );
+    // an inline page's profile is a session of its own, which starts with Electron's defaults
+    if (!this.#lockedPartitions.has(options.partition)) {
+      lockDown(session.fromPartition(options.partition));
+      this.#lockedPartitions.add(options.partition);
     }
     const view = new WebContentsView({
       webPreferences: {
