@@ -169,13 +169,21 @@ describe('terminals from the page', () => {
 
   it('refuses a frame of another origin, and keys, folders, data and prefixes that are not texts', async () => {
     const inner = await frameFrom(page, other.url);
-    expect(await terminal(inner, 'attach', 's#9', folder, 80, 24)).toEqual({ error: 'not allowed' });
-    expect(await terminal(inner, 'list', '')).toEqual([]);
-    expect(await terminal(inner, 'running')).toEqual({});
-    await terminal(inner, 'write', 's#1', 'touch from-inner\r');
-    await terminal(inner, 'resize', 's#1', 50, 10);
-    await terminal(inner, 'setActive', 's#1');
-    await terminal(inner, 'close', 's#1');
+    expect(await inner.evaluate(() => typeof (window as { tesselor?: unknown }).tesselor)).toBe('undefined');
+    // no frame of another origin gets the bridge; what reaches the main process from one anyway
+    // (or from an opaque-origin frame) is refused there
+    for (const frameUrl of [other.url, 'null']) {
+      const caller = { window, frameUrl };
+      expect(await app.bridge.invoke(caller, 'terminal.attach', ['s#9', folder, 80, 24])).toEqual({
+        answer: { error: 'not allowed' },
+      });
+      expect(await app.bridge.invoke(caller, 'terminal.list', [''])).toEqual({ answer: [] });
+      expect(await app.bridge.invoke(caller, 'terminal.running', [])).toEqual({ answer: {} });
+      app.bridge.tell(caller, 'terminal.write', ['s#1', 'touch from-inner\r']);
+      app.bridge.tell(caller, 'terminal.resize', ['s#1', 50, 10]);
+      app.bridge.tell(caller, 'terminal.setActive', ['s#1']);
+      app.bridge.tell(caller, 'terminal.close', ['s#1']);
+    }
 
     expect(await terminal(page.mainFrame(), 'attach', 7, folder, 80, 24)).toEqual({ error: 'not allowed' });
     expect(await terminal(page.mainFrame(), 'attach', 's#9', null, 80, 24)).toEqual({ error: 'not allowed' });

@@ -584,6 +584,11 @@ export class ChromiumHost implements Host {
   async #adopt(page: Page): Promise<void> {
     const context = this.#context;
     if (!context || page === this.#keeper) return;
+    // a window a page asked for: its address was judged when it appeared
+    if (await page.opener().catch(() => null)) {
+      void page.close().catch(() => {});
+      return;
+    }
     const wire = await PageWire.attach(context, page, {
       origin: this.#endpoint?.origin ?? 'null',
       endpoint: () => this.#endpoint,
@@ -600,7 +605,7 @@ export class ChromiumHost implements Host {
       void wire.close();
     });
     if (wire.opened) {
-      // a window a page asked for: it was refused when it appeared
+      // a window a page asked for whose opener has gone meanwhile
       void page.close().catch(() => {});
       return;
     }
@@ -636,12 +641,13 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * A window a page asked for is closed as it appears. Its address goes to the new-window rule
+   * A window a page asked for goes as soon as the driver hands it over (see `#adopt`): closed
+   * any earlier, while the driver still holds it paused at its start, it can leave the page
+   * that opened it hung, as both run in one renderer. Its address goes to the new-window rule
    * of the window it came from, when the asking frame's document is of the panel's origin;
    * requests from any other frame are refused.
    */
   #refusePopup(info: { targetId: string; url: string; openerId?: string; openerFrameId?: string }): void {
-    void this.#browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     const opener = info.openerId ? this.#wires.get(info.openerId) : undefined;
     // the address as the page asked for it; the new target may not show it yet
     const url = opener?.wire.takeOpen() ?? info.url;

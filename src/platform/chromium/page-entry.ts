@@ -46,7 +46,8 @@ const BINDING_POLL_MS = 10;
 async function bindingReady(): Promise<Binding | null> {
   for (let waited = 0; !binding && waited < BINDING_WAIT_MS; waited += BINDING_POLL_MS) {
     await new Promise((resolve) => setTimeout(resolve, BINDING_POLL_MS));
-    binding = takeBinding();
+    // several requests may wait at once: the first to find the binding keeps it for all
+    binding ??= takeBinding();
   }
   return binding;
 }
