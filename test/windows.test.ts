@@ -142,11 +142,17 @@ describe('panel windows in real Chromium', () => {
       'a blob of the page',
       () => "location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))",
     ],
+    ['a page made up from data', () => "location.href = 'data:text/html,<p>x</p>'"],
   ])('puts a window that went to %s back on the panel, with its bridge', async (_name, script) => {
     const window = app.windows.openWindow();
     const page = await pageOf(window);
     await page.waitForURL(`${panel.url}/sessions`);
     await page.evaluate(script());
+    await page.waitForTimeout(300);
+    await page.waitForURL(`${panel.url}/sessions`);
+    await page.waitForFunction(() => typeof (window as { tesselor?: unknown }).tesselor === 'object');
+    // and the page it was put back from is no step back in its history
+    await page.evaluate(() => history.back());
     await page.waitForTimeout(300);
     await page.waitForURL(`${panel.url}/sessions`);
     await page.waitForFunction(() => typeof (window as { tesselor?: unknown }).tesselor === 'object');

@@ -218,7 +218,6 @@ export class ChromiumHost implements Host {
       ignoreDefaultArgs: true,
       args: browserSwitches(profile, headless, sandboxed),
       env: {
-        ...process.env,
         ...this.#browserEnv(),
         TESSELOR_BROWSER_BINARY: binary,
         TESSELOR_BROWSER_PID_FILE: pidFile,
@@ -514,9 +513,15 @@ export class ChromiumHost implements Host {
     return this.#keeper;
   }
 
-  /** Where the browser keeps what it writes outside its profile: inside the data folder too. */
+  /**
+   * The browser's environment: the host's own (its display among it), with what the browser
+   * writes outside its profile kept inside the data folder too.
+   */
   #browserEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.#options.env)) if (value !== undefined) env[name] = value;
     return {
+      ...env,
       CHROME_CONFIG_HOME: join(this.#userData, 'browser-config'),
       XDG_CACHE_HOME: join(this.#userData, 'browser-cache'),
     };
@@ -561,7 +566,7 @@ export class ChromiumHost implements Host {
         '--class=Tesselor',
         ...(sandboxed ? [] : ['--no-sandbox', '--test-type']),
       ],
-      { detached: true, stdio: 'ignore', env: { ...process.env, ...this.#browserEnv() } },
+      { detached: true, stdio: 'ignore', env: this.#browserEnv() },
     );
     child.on('error', () => {
       const at = this.#openingApps.findIndex((opening) => opening.window === window);

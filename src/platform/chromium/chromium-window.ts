@@ -22,14 +22,35 @@ export interface WindowSide {
   headed(): boolean;
 }
 
-/** The page's title is kept as the window's own, whatever the page sets. */
-const KEEP_TITLE = (title: string): void => {
-  const keep = (): void => {
+/** The app's icon, for a window whose page names none: a tile with the app's initial. */
+export const APP_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
+    '<rect width="64" height="64" rx="14" fill="#1e1e2e"/>' +
+    '<path d="M14 16h36v9H37v25h-10V25H14z" fill="#89b4fa"/></svg>',
+)}`;
+
+/**
+ * Keeps the page's title as the window's own, whatever the page sets, and gives a page that
+ * names no icon the app's, which an app window shows as its own. A text, not a function, so
+ * that nothing the build adds to functions has to exist in the page.
+ */
+const dressScript = (title: string): string => `(() => {
+  const title = ${JSON.stringify(title)};
+  const keep = () => {
     if (document.title !== title) document.title = title;
   };
   new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
   keep();
-};
+  const icon = () => {
+    if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(APP_ICON)};
+    document.head.append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', icon, { once: true });
+  else icon();
+})();`;
 
 /**
  * A panel window of the Chromium host: one page of the shared persistent profile, opened at
@@ -92,8 +113,9 @@ export class ChromiumWindow implements HostWindow {
     else
       await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }).catch(() => {});
     if (this.options.keepTitle) {
-      await page.addInitScript(KEEP_TITLE, this.options.title).catch(() => {});
-      await page.evaluate(KEEP_TITLE, this.options.title).catch(() => {});
+      const script = dressScript(this.options.title);
+      await page.addInitScript({ content: script }).catch(() => {});
+      await page.evaluate(script).catch(() => {});
     }
     if (this.#side.isPanelAddress(page.url())) this.#lastPanel = page.url();
     this.#settlePage(page);

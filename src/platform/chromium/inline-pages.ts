@@ -109,7 +109,11 @@ export class InlinePages {
       executablePath: LAUNCHER,
       headless: this.#options.headless,
       chromiumSandbox: process.getuid?.() !== 0,
-      env: { ...process.env, TESSELOR_BROWSER_BINARY: binary, TESSELOR_BROWSER_PID_FILE: pidFile },
+      env: {
+        ...definedOf(this.#options.env),
+        TESSELOR_BROWSER_BINARY: binary,
+        TESSELOR_BROWSER_PID_FILE: pidFile,
+      },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -170,6 +174,13 @@ export class InlinePages {
       await route.abort('aborted').catch(() => {});
     }
   }
+}
+
+/** The variables of an environment that are set. */
+function definedOf(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const defined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) defined[name] = value;
+  return defined;
 }
 
 /** Ends the inline browser's process group should the app die without closing it. */
