@@ -102,10 +102,20 @@ afterAll(async () => {
 describe('the Claude Code import from the page', () => {
   it('refuses a frame of another origin, ids that are not texts and answers other than the two', async () => {
     const inner = await frameFrom(page, other.url);
-    expect(await claudeImport(inner, 'shouldOffer')).toBe(false);
-    expect(await claudeImport(inner, 'report')).toBeNull();
-    expect(await claudeImport(inner, 'apply', ['skill:user:file-bug'])).toBeNull();
-    expect(await claudeImport(inner, 'answer', 'declined')).toBe('not allowed');
+    expect(await inner.evaluate(() => typeof (window as { tesselor?: unknown }).tesselor)).toBe('undefined');
+    // no frame of another origin gets the bridge; what reaches the main process from one anyway
+    // (or from an opaque-origin frame) is refused there
+    for (const frameUrl of [other.url, 'null']) {
+      const caller = { window: app.windows.panels()[0] ?? null, frameUrl };
+      expect(await app.bridge.invoke(caller, 'claudeImport.shouldOffer', [])).toEqual({ answer: false });
+      expect(await app.bridge.invoke(caller, 'claudeImport.report', [])).toEqual({ answer: null });
+      expect(await app.bridge.invoke(caller, 'claudeImport.apply', [['skill:user:file-bug']])).toEqual({
+        answer: null,
+      });
+      expect(await app.bridge.invoke(caller, 'claudeImport.answer', ['declined'])).toEqual({
+        answer: 'not allowed',
+      });
+    }
     expect(await claudeImport(page.mainFrame(), 'apply', ['skill:user:file-bug', 7])).toBeNull();
     expect(await claudeImport(page.mainFrame(), 'apply', 'skill:user:file-bug')).toBeNull();
     expect(await claudeImport(page.mainFrame(), 'answer', 'maybe')).toBe('not allowed');

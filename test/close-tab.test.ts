@@ -38,7 +38,7 @@ describe('Close Tab in real Chromium', () => {
     const page = await pageOf(window!);
     await page.waitForURL(`${panel.url}/sessions`);
     const closed = () => page.evaluate(() => document.body.dataset.closed);
-    await expect.poll(() => app.closeTab.listens(window!)).toBe(true);
+    await expect.poll(() => app.closeTab.listens(window!), { timeout: 10_000 }).toBe(true);
 
     await page.keyboard.press('Control+W');
     await expect.poll(closed).toBe('1');
@@ -51,7 +51,7 @@ describe('Close Tab in real Chromium', () => {
 
     // the reloaded document starts unheard and listens once its script asks
     await page.reload();
-    await expect.poll(() => app.closeTab.listens(window!)).toBe(true);
+    await expect.poll(() => app.closeTab.listens(window!), { timeout: 10_000 }).toBe(true);
     expect(await closed()).toBe('0');
     await page.keyboard.press('Control+W');
     await expect.poll(closed).toBe('1');

@@ -39,8 +39,11 @@ const installs = isPanelTop && !Object.hasOwn(scope, 'tesselor');
 // binding, and outside the panel's top frame it is only taken away
 let binding = installs || !isPanelTop ? takeBinding() : null;
 
-/** The host adds its binding as soon as it sees a new window; a request made before waits for it. */
-const BINDING_WAIT_MS = 5000;
+/**
+ * The host adds its binding as soon as it sees a new window; a request made before waits for it,
+ * as long as a loaded machine may take to get there.
+ */
+const BINDING_WAIT_MS = 30_000;
 const BINDING_POLL_MS = 10;
 
 async function bindingReady(): Promise<Binding | null> {
