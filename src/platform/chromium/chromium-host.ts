@@ -38,6 +38,8 @@ const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url
 /** How long the browser has to take a second app window's command line before that start is ended. */
 const OPEN_WINDOW_MS = 10_000;
 const WAKE_TICK_MS = 10_000;
+/** The empty page an app window opens with, before it loads its address. */
+const BLANK_APP_PAGE = 'data:text/html,';
 /** How long closing waits for events still on their way to pages. */
 const DRAIN_MS = 2000;
 const WAKE_GAP_MS = 30_000;
@@ -132,6 +134,11 @@ export class ChromiumHost implements Host {
   readonly #creating = new Set<Promise<unknown>>();
   readonly #wires = new Map<string, { wire: PageWire; page: Page }>();
   readonly #targetOf = new Map<ChromiumWindow, string>();
+  /** Pages not yet matched with their window: settled with it once matched, or null. */
+  readonly #untaken = new Map<
+    Page,
+    { promise: Promise<ChromiumWindow | null>; settle: (window: ChromiumWindow | null) => void }
+  >();
   #nextId = 1;
   #focused: ChromiumWindow | null = null;
   #keeper: Page | null = null;
@@ -271,7 +278,7 @@ export class ChromiumHost implements Host {
   }
 
   readonly #side: WindowSide = {
-    open: (window, url) => this.#open(window, url),
+    open: (window) => this.#open(window),
     focused: (focused) => {
       if (this.#focused && this.#focused !== focused) this.#focused.blur();
       this.#focused = focused;
@@ -527,15 +534,17 @@ export class ChromiumHost implements Host {
     };
   }
 
-  /** Opens a window's page at its first address, so its history starts there. */
-  #open(window: ChromiumWindow, url: string): void {
+  /** Opens a window's page, blank; the window loads its address once it holds the page. */
+  #open(window: ChromiumWindow): void {
+    const url = 'about:blank';
     const session = this.#browserSession;
     if (!session || !this.#context) {
       window.failed();
       return;
     }
     if (!this.#headless) {
-      this.#openApp(window, url);
+      // an app window is only made for an address with a document behind it
+      this.#openApp(window, BLANK_APP_PAGE);
       return;
     }
     const creating = session.send('Target.createTarget', { url }).then(
@@ -597,7 +606,7 @@ export class ChromiumHost implements Host {
     const wire = await PageWire.attach(context, page, {
       origin: this.#endpoint?.origin ?? 'null',
       endpoint: () => this.#endpoint,
-      window: () => this.#windows.get(page) ?? null,
+      window: () => this.#windows.get(page) ?? this.#windowOnceTaken(page),
       onDocumentRequest: (url) => this.#windows.get(page)?.allowsDocument(url) ?? true,
       onTopDocument: (url) => this.#windows.get(page)?.committed(url),
       onMenuKey: (accelerator) => this.#menuKey(page, accelerator),
@@ -616,6 +625,26 @@ export class ChromiumHost implements Host {
     }
     if (this.#creating.size > 0) await Promise.allSettled([...this.#creating]);
     await this.#take(page, wire);
+  }
+
+  /** The window a page will show, once `#take` has matched them; null if it never does. */
+  #windowOnceTaken(page: Page): Promise<ChromiumWindow | null> {
+    let untaken = this.#untaken.get(page);
+    if (!untaken) {
+      let settle!: (window: ChromiumWindow | null) => void;
+      const promise = new Promise<ChromiumWindow | null>((resolve) => {
+        settle = resolve;
+      });
+      untaken = { promise, settle };
+      this.#untaken.set(page, untaken);
+      page.once('close', () => this.#settleTaken(page, null));
+    }
+    return untaken.promise;
+  }
+
+  #settleTaken(page: Page, window: ChromiumWindow | null): void {
+    this.#untaken.get(page)?.settle(window);
+    this.#untaken.delete(page);
   }
 
   async #take(page: Page, wire: PageWire): Promise<void> {
@@ -640,6 +669,7 @@ export class ChromiumHost implements Host {
       return;
     }
     this.#windows.set(page, window);
+    this.#settleTaken(page, window);
     this.#targetOf.set(window, wire.targetId);
     page.on('close', () => this.#forget(page, window));
     await window.attach(page, wire);

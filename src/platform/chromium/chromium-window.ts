@@ -11,8 +11,8 @@ const factorOfLevel = (level: number): number => 1.2 ** level;
 
 /** What a window needs of its host. */
 export interface WindowSide {
-  /** Opens the window's page directly at its first address. */
-  open(window: ChromiumWindow, url: string): void;
+  /** Opens the window's page, blank. */
+  open(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
   /** True for an address of a panel page. */
   isPanelAddress(url: string): boolean;
@@ -154,15 +154,13 @@ export class ChromiumWindow implements HostWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error('the window is gone');
-    if (!this.#opening) {
-      // the first address opens the window itself, so its history starts there
+    const first = !this.#opening;
+    if (first) {
+      // The page opens blank and loads the panel once the driver holds it: a page opened at its
+      // address can run its first scripts before the bridge script is in place. The blank start
+      // is then taken out of its history, which so starts at the panel.
       this.#opening = true;
-      this.#pendingLoad = new URL(url).href;
-      this.#side.open(this, url);
-      const page = await this.#page;
-      this.#pendingLoad = null;
-      if (!page) throw new Error('the window is gone');
-      return;
+      this.#side.open(this);
     }
     const page = await this.#page;
     if (!page || this.#destroyed) throw new Error('the window is gone');
@@ -172,6 +170,7 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.#pendingLoad = null;
     }
+    if (first) await this.#wire?.resetHistory();
   }
 
   reload(): void {
@@ -334,10 +333,12 @@ export class ChromiumWindow implements HostWindow {
       this.#lastPanel = url;
       return;
     }
-    if (!this.options.onNavigate || this.options.onNavigate(url) === 'allow') return;
+    // the blank page a window opens with has no panel to be put back to
     const back = this.#lastPanel;
+    if (!back) return;
+    if (!this.options.onNavigate || this.options.onNavigate(url) === 'allow') return;
     const page = this.#resolved;
-    if (!back || !page || this.#destroyed) return;
+    if (!page || this.#destroyed) return;
     void (async () => {
       this.#pendingLoad = new URL(back).href;
       try {

@@ -45,8 +45,11 @@ export interface PageWireOptions {
   /** The panel's origin: only its top-frame documents get events. */
   readonly origin: string;
   readonly endpoint: () => BridgeEndpoint | null;
-  /** The window the page shows, once it is known. */
-  readonly window: () => HostWindow | null;
+  /**
+   * The window the page shows. A request can come before the host has matched the page with its
+   * window, so this settles once it has (null for a page that shows no window).
+   */
+  readonly window: () => HostWindow | null | Promise<HostWindow | null>;
   /** Asked for each document request of the top frame, redirects included: may it go on? */
   readonly onDocumentRequest: (url: string) => boolean;
   /** The top frame committed a new document (a move within the document is none). */
@@ -227,7 +230,7 @@ export class PageWire {
       if (contextId === this.#top && origin === this.#options.origin) this.#options.onMenuKey(message.name);
       return;
     }
-    const window = this.#options.window();
+    const window = await this.#options.window();
     const endpoint = this.#options.endpoint();
     if (message.kind === 'tell') {
       endpoint?.tell(window, origin, message.name, message.args);
