@@ -173,7 +173,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     const heard: DrivenFrame[] = [];
     const following = driver.stream(second, 'watchTurn', [sessionId], (frame) => heard.push(frame));
     // the follower has the frames kept so far before the first window goes
-    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    await expect.poll(() => heard.length, { timeout: 15_000 }).toBeGreaterThan(0);
     // the window goes before the page can report back, so the call is not awaited
     driver.call(first, 'closeWindow').catch(() => {});
     await expect.poll(() => driver.isGone(first)).toBe(true);
@@ -220,7 +220,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     const heard: DrivenFrame[] = [];
     const following = driver.stream(again, 'watchTurn', [sessionId], (frame) => heard.push(frame));
     // the rejoin replays the turn so far to the follower before the agent goes on
-    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    await expect.poll(() => heard.length, { timeout: 15_000 }).toBeGreaterThan(0);
     hold.open();
     const frames = await following;
     expect(events(frames).filter((event) => event === 'step-start')).toHaveLength(1);

@@ -96,6 +96,8 @@ function browserSwitches(profile: string, headless: boolean, sandboxed: boolean)
     '--disable-extensions',
     '--disable-sync',
     '--disable-quic',
+    // every window a page asks for reaches the new-window rule, with a click behind it or not
+    '--disable-popup-blocking',
     // a history move then goes through the guard on document requests like any navigation
     '--disable-back-forward-cache',
     '--password-store=basic',
