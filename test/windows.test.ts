@@ -186,8 +186,10 @@ describe('panel windows in real Chromium', () => {
     ])
       await page.evaluate((url) => void window.open(url), address);
     await expect.poll(() => test.opened.slice(before)).toEqual(['mailto:someone@example.com']);
-    await page.waitForTimeout(300);
-    expect(page.context().pages().length).toBe(app.windows.panels().length);
+    // each window the page asked for is closed once the browser has handed it over
+    await expect
+      .poll(() => page.context().pages().length, { timeout: 15_000 })
+      .toBe(app.windows.panels().length);
   });
 
   it('refuses window-open requests from a frame of another origin inside the panel', async () => {
@@ -206,7 +208,7 @@ describe('panel windows in real Chromium', () => {
     await page.waitForTimeout(500);
     expect(app.windows.panels().length).toBe(windows);
     expect(test.opened.slice(before)).toEqual([]);
-    expect(page.context().pages().length).toBe(windows);
+    await expect.poll(() => page.context().pages().length, { timeout: 15_000 }).toBe(windows);
   });
 
   it('gives a panel page whose origin is opaque no bridge', async () => {
