@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { Browsers, noElement, notAKey, PANEL_MS, type PageReach } from '../src/t
 import { callAppIn, NOT_A_CALL, NOT_ARGS } from '../src/tools/editor-calls.ts';
 import type { DesktopServer } from '../src/tools/lent-machine.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
+import { processGone } from '../testkit/claude-host.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
 import { pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
 
@@ -272,6 +273,18 @@ describe('the browser tab for the agent, in real Chromium', () => {
     stop.abort();
     expect((await going).ok).toBe(true);
     await expect.poll(() => patient.show(window, area), ROOM).toMatchObject({ loading: false });
+  });
+
+  it('opens pages again once the browser tab’s browser went away, as closing its last window ends it', async () => {
+    const pidFile = join(test.userData, 'Partitions', 'tesselor-browser.pid');
+    expect(await said('open', { url: `${pages.url}/form` })).toBe(opened(`${pages.url}/form`, 'form'));
+    const browser = Number(await readFile(pidFile, 'utf8'));
+    process.kill(browser, 'SIGTERM');
+    await expect.poll(() => processGone(browser), ROOM).toBe(true);
+
+    const again = `${pages.url}/form?again`;
+    expect(await said('open', { url: again })).toBe(opened(again, 'form'));
+    expect(Number(await readFile(pidFile, 'utf8'))).not.toBe(browser);
   });
 });
 

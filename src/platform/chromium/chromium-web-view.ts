@@ -20,12 +20,16 @@ type History = { currentIndex: number; entries: { url: string }[] };
  * An inline page of the Chromium host: one page of the inline profile, belonging to one panel
  * window. A headless browser has no screen to place it on, so its bounds become the page's
  * viewport and its visibility is kept here; there is no person's keyboard whose keys could be
- * held back from it.
+ * held back from it. With a screen, the page is a window the person can close: the view then
+ * opens a new page the next time it is used.
  */
 export class ChromiumWebView implements HostWebView {
   readonly options: WebViewOptions;
-  readonly #page: Promise<Page | null>;
+  readonly #open: () => Promise<Page>;
+  #page: Promise<Page | null>;
   #resolved: Page | null = null;
+  /** The page went away without the view being closed: the next use opens another. */
+  #lost = false;
   #cdp: CDPSession | null = null;
   #mainFrame = '';
   #visible = false;
@@ -39,23 +43,47 @@ export class ChromiumWebView implements HostWebView {
   readonly #changed = new Set<() => void>();
   readonly #stopped = new Set<() => void>();
 
-  constructor(page: Promise<Page>, options: WebViewOptions) {
+  constructor(open: () => Promise<Page>, options: WebViewOptions) {
     this.options = options;
-    this.#page = page.then(
+    this.#open = open;
+    this.#page = this.#opened();
+  }
+
+  #opened(): Promise<Page | null> {
+    return this.#open().then(
       async (opened) => {
         if (this.#closed) {
           await opened.close().catch(() => {});
           return null;
         }
         this.#resolved = opened;
-        opened.on('close', () => {
-          this.#closed = true;
-        });
+        opened.on('close', () => this.#gone(opened));
         await this.#watch(opened).catch(() => {});
         return opened;
       },
       () => null,
     );
+  }
+
+  /** The person closed the page's window, or its browser went away. */
+  #gone(page: Page): void {
+    if (this.#resolved !== page) return;
+    this.#resolved = null;
+    this.#cdp = null;
+    this.#loading = false;
+    if (this.#closed) return;
+    this.#lost = true;
+    this.#state = EMPTY;
+    for (const listener of [...this.#changed]) listener();
+  }
+
+  /** The page to work on: a new one when the last was lost. */
+  #current(): Promise<Page | null> {
+    if (this.#lost && !this.#closed) {
+      this.#lost = false;
+      this.#page = this.#opened();
+    }
+    return this.#page;
   }
 
   /** The page, once made. */
@@ -64,13 +92,13 @@ export class ChromiumWebView implements HostWebView {
   }
 
   whenPage(): Promise<Page | null> {
-    return this.#page;
+    return this.#current();
   }
 
   setBounds(bounds: Rect): void {
     // the viewport cannot be empty; an empty area only hides the page, which visibility does
     if (bounds.width < 1 || bounds.height < 1) return;
-    void this.#page.then((page) =>
+    void this.#current().then((page) =>
       page?.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {}),
     );
   }
@@ -84,7 +112,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async loadURL(url: string, signal?: AbortSignal): Promise<void> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     this.#stopping = false;
     const stop = (): void => {
@@ -106,17 +134,17 @@ export class ChromiumWebView implements HostWebView {
 
   goBack(): void {
     this.#stopping = false;
-    if (this.#state.canGoBack) void this.#page.then((page) => page?.goBack().catch(() => {}));
+    if (this.#state.canGoBack) void this.#current().then((page) => page?.goBack().catch(() => {}));
   }
 
   goForward(): void {
     this.#stopping = false;
-    if (this.#state.canGoForward) void this.#page.then((page) => page?.goForward().catch(() => {}));
+    if (this.#state.canGoForward) void this.#current().then((page) => page?.goForward().catch(() => {}));
   }
 
   reload(): void {
     this.#stopping = false;
-    void this.#page.then((page) => page?.reload().catch(() => {}));
+    void this.#current().then((page) => page?.reload().catch(() => {}));
   }
 
   state(): WebViewState {
@@ -124,14 +152,14 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async evaluate(script: string, signal?: AbortSignal): Promise<unknown> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     signal?.throwIfAborted();
     return untilAborted(page.evaluate(script), signal);
   }
 
   async sendMouse(input: MouseInput): Promise<void> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     const options = { button: input.button ?? 'left', clickCount: input.clickCount ?? 1 } as const;
     switch (input.type) {
@@ -148,7 +176,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async sendKey(input: KeyInput): Promise<void> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     const key = DRIVER_KEYS[input.key] ?? input.key;
     // the driver's key down already carries the key's character (a carriage return for Enter)
@@ -158,19 +186,19 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async insertText(text: string): Promise<void> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     await page.keyboard.insertText(text);
   }
 
   async capture(): Promise<Uint8Array> {
-    const page = await this.#page;
+    const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     return new Uint8Array(await page.screenshot({ type: 'png' }));
   }
 
   focus(): void {
-    void this.#page.then((page) => page?.bringToFront().catch(() => {}));
+    void this.#current().then((page) => page?.bringToFront().catch(() => {}));
   }
 
   onStateChange(listener: () => void): Dispose {

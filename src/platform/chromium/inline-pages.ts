@@ -56,16 +56,20 @@ export class InlinePages {
   create(window: HostWindow, options: WebViewOptions): HostWebView | null {
     if (this.#closed || window.isDestroyed()) return null;
     let view: ChromiumWebView | null = null;
-    const page = this.#profile(options.partition).then(async ({ context }) => {
-      const made = await context.newPage();
-      if (view) this.#views.set(made, view);
-      made.on('close', () => this.#views.delete(made));
-      return made;
-    });
-    const making = page.catch(() => {});
-    this.#making.add(making);
-    void making.then(() => this.#making.delete(making));
-    view = new ChromiumWebView(page, options);
+    const open = (): Promise<Page> => {
+      if (this.#closed) return Promise.reject(new Error('the host closed'));
+      const page = this.#profile(options.partition).then(async ({ context }) => {
+        const made = await context.newPage();
+        if (view) this.#views.set(made, view);
+        made.on('close', () => this.#views.delete(made));
+        return made;
+      });
+      const making = page.catch(() => {});
+      this.#making.add(making);
+      void making.then(() => this.#making.delete(making));
+      return page;
+    };
+    view = new ChromiumWebView(open, options);
     return view;
   }
 
@@ -89,10 +93,17 @@ export class InlinePages {
     if (!profile) {
       profile = this.#launch(partition);
       this.#profiles.set(partition, profile);
-      // a failed start is tried again by the next page asked for
-      profile.catch(() => {
+      // a failed start is tried again by the next page asked for, and so is a browser that went
+      // away: with a screen, closing its last window ends it
+      const forget = () => {
         if (this.#profiles.get(partition) === profile) this.#profiles.delete(partition);
-      });
+      };
+      profile.then(({ context, watchdog }) => {
+        context.on('close', () => {
+          forget();
+          if (watchdog?.stdin?.writable) watchdog.stdin.end('done\n');
+        });
+      }, forget);
     }
     return profile;
   }
