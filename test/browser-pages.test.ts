@@ -277,6 +277,7 @@ describe('the browser tab for the agent, in real Chromium', () => {
 
   it('opens pages again once the browser tab’s browser went away, as closing its last window ends it', async () => {
     const pidFile = join(test.userData, 'Partitions', 'tesselor-browser.pid');
+    await bridge('tesselor.browser.show({ x: 0, y: 0, width: 640, height: 360 })');
     expect(await said('open', { url: `${pages.url}/form` })).toBe(opened(`${pages.url}/form`, 'form'));
     const browser = Number(await readFile(pidFile, 'utf8'));
     process.kill(browser, 'SIGTERM');
@@ -285,6 +286,10 @@ describe('the browser tab for the agent, in real Chromium', () => {
     const again = `${pages.url}/form?again`;
     expect(await said('open', { url: again })).toBe(opened(again, 'form'));
     expect(Number(await readFile(pidFile, 'utf8'))).not.toBe(browser);
+    // the new page fills the tab's area as the old one did
+    const shot = await reach.screenshot(signal());
+    if (!shot.ok) throw new Error(shot.error);
+    expect(await decodedSize(shot.value.data)).toEqual({ width: 640, height: 360 });
   });
 });
 

@@ -30,6 +30,8 @@ export class ChromiumWebView implements HostWebView {
   #resolved: Page | null = null;
   /** The page went away without the view being closed: the next use opens another. */
   #lost = false;
+  /** The area last asked for, which a page opened anew takes as well. */
+  #size: { width: number; height: number } | null = null;
   #cdp: CDPSession | null = null;
   #mainFrame = '';
   #visible = false;
@@ -58,6 +60,7 @@ export class ChromiumWebView implements HostWebView {
         }
         this.#resolved = opened;
         opened.on('close', () => this.#gone(opened));
+        if (this.#size) await opened.setViewportSize(this.#size).catch(() => {});
         await this.#watch(opened).catch(() => {});
         return opened;
       },
@@ -98,9 +101,9 @@ export class ChromiumWebView implements HostWebView {
   setBounds(bounds: Rect): void {
     // the viewport cannot be empty; an empty area only hides the page, which visibility does
     if (bounds.width < 1 || bounds.height < 1) return;
-    void this.#current().then((page) =>
-      page?.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {}),
-    );
+    const size = { width: bounds.width, height: bounds.height };
+    this.#size = size;
+    void this.#current().then((page) => page?.setViewportSize(size).catch(() => {}));
   }
 
   setVisible(visible: boolean): void {
