@@ -64,7 +64,11 @@ export class ChromiumWebView implements HostWebView {
         await this.#watch(opened).catch(() => {});
         return opened;
       },
-      () => null,
+      () => {
+        // no page could be made (its browser may be ending): the next use tries again
+        if (!this.#closed) this.#lost = true;
+        return null;
+      },
     );
   }
 
@@ -117,6 +121,20 @@ export class ChromiumWebView implements HostWebView {
   async loadURL(url: string, signal?: AbortSignal): Promise<void> {
     const page = await this.#current();
     if (!page) throw new Error('the page is gone');
+    try {
+      await this.#load(page, url, signal);
+    } catch (error) {
+      // the page went away under the load (its window was closed, or its browser ended): the
+      // load goes to a new page rather than leave the old page's state as its answer
+      if (!page.isClosed() || this.#closed || signal?.aborted) throw error;
+      this.#gone(page);
+      const next = await this.#current();
+      if (!next) throw error;
+      await this.#load(next, url, signal);
+    }
+  }
+
+  async #load(page: Page, url: string, signal?: AbortSignal): Promise<void> {
     this.#stopping = false;
     const stop = (): void => {
       // a stop that meets the load before its page came is not the end of it: the page still

@@ -56,13 +56,19 @@ export class InlinePages {
   create(window: HostWindow, options: WebViewOptions): HostWebView | null {
     if (this.#closed || window.isDestroyed()) return null;
     let view: ChromiumWebView | null = null;
+    const newPage = async (): Promise<Page> => {
+      const { context } = await this.#profile(options.partition);
+      const made = await context.newPage();
+      if (view) this.#views.set(made, view);
+      made.on('close', () => this.#views.delete(made));
+      return made;
+    };
     const open = (): Promise<Page> => {
       if (this.#closed) return Promise.reject(new Error('the host closed'));
-      const page = this.#profile(options.partition).then(async ({ context }) => {
-        const made = await context.newPage();
-        if (view) this.#views.set(made, view);
-        made.on('close', () => this.#views.delete(made));
-        return made;
+      // a browser that ended while the page was asked of it is started again, once
+      const page = newPage().catch(() => {
+        if (this.#closed) throw new Error('the host closed');
+        return newPage();
       });
       const making = page.catch(() => {});
       this.#making.add(making);
