@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('the browser of the Chromium host', () => {
-  it('keeps its crash database and caches inside the data folder', async () => {
+  it('keeps its crash database and caches inside the data folder, the inline pages’ browser’s too', async () => {
     const home = await mkdtemp(join(tmpdir(), 'browser-home-'));
     folders.push(home);
     const saved = {
@@ -35,6 +35,9 @@ describe('the browser of the Chromium host', () => {
       });
       await window.loadURL(`${panel.url}/sessions`);
       await (await pageOf(window)).waitForLoadState('load');
+      // the inline pages' browser too
+      const view = test.host.createWebView(window, { partition: 'persist:tesselor-browser' });
+      await view!.loadURL(`${panel.url}/inline`);
       expect(await readdir(test.userData)).toEqual(expect.arrayContaining(['browser-config', 'profile']));
     } finally {
       await test.host.close();

@@ -128,6 +128,10 @@ export class InlinePages {
       chromiumSandbox: process.getuid?.() !== 0,
       env: {
         ...definedOf(this.#options.env),
+        // what the browser writes outside its profile (its crash database, caches) stays in the
+        // data folder, as the panel's browser's does
+        CHROME_CONFIG_HOME: join(this.#options.userData(), 'browser-config'),
+        XDG_CACHE_HOME: join(this.#options.userData(), 'browser-cache'),
         TESSELOR_BROWSER_BINARY: binary,
         TESSELOR_BROWSER_PID_FILE: pidFile,
       },
