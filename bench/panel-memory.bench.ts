@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeServer } from '../src/app/bridge/bridge-server.ts';
 import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
 import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
@@ -143,14 +143,23 @@ async function runSide(side: Side): Promise<Reading> {
   }
 }
 
+/**
+ * This file as written. Each side runs from it, not from a bundle: the host starts the browser
+ * through a script that lies beside its own module. The compiling loader's memory is the same at
+ * 10 turns as at 1000, so it moves neither side's growth.
+ */
+const SOURCE = import.meta.url.endsWith('.ts')
+  ? fileURLToPath(import.meta.url)
+  : fileURLToPath(new URL('../../bench/panel-memory.bench.ts', import.meta.url));
+const PROJECT = fileURLToPath(new URL('..', pathToFileURL(SOURCE)));
+
 /** Runs one side in a child process of its own, so neither side's memory is in the other's. */
 function childReading(side: Side): Promise<Reading> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), side],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SOURCE, side], {
+      cwd: PROJECT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
