@@ -195,11 +195,13 @@ export async function run(): Promise<void> {
     readings[side].map((r) => `${mb(r.early).toFixed(1)} → ${mb(r.late).toFixed(1)}`).join(', ');
   const ours = mb(worst('ours'));
   const peer = mb(worst('catch-all route'));
+  const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
   console.log(
     `panel-memory: RSS after GC from ${EARLY_TURNS} to ${LATE_TURNS} turns (${REQUESTS_PER_TURN} page requests and ` +
-      `${FRAMES_PER_TURN} frames a turn, 2 runs each, worst): ours +${ours.toFixed(1)} MB (${shown('ours')} MB), ` +
-      `catch-all route +${peer.toFixed(1)} MB (${shown('catch-all route')} MB), ` +
-      `ratio ${(peer / Math.max(ours, 0.1)).toFixed(2)}; ours within ${ALLOWED_GROWTH_MB} MB: ` +
+      `${FRAMES_PER_TURN} frames a turn, 2 runs each, worst): ours ${signed(ours)} MB (${shown('ours')} MB), ` +
+      `catch-all route ${signed(peer)} MB (${shown('catch-all route')} MB), ` +
+      // growth below a megabyte is noise: the ratio counts it as one
+      `ratio ${(peer / Math.max(ours, 1)).toFixed(1)}; ours within ${ALLOWED_GROWTH_MB} MB: ` +
       `${ours <= ALLOWED_GROWTH_MB ? 'yes' : 'NO'}`,
   );
 }
