@@ -47,22 +47,13 @@ function jsonOf(text: string): unknown {
 }
 
 /**
- * The events one piece of a stream completed. Their data is cut out and read as JSON only as
- * they are taken out, so each event lives just as long as its taker needs it, rather than a
- * whole piece's worth of them living together (which makes the collector copy them all): the
- * batch keeps the piece's text and where each event's data lies in it, numbers, not strings.
+ * The events one piece of a stream completed. Their data is read as JSON only as they are
+ * taken out, so each event lives just as long as its taker needs it, rather than a whole
+ * piece's worth of them living together (which makes the collector copy them all).
  */
 export class SseBatch implements Iterable<SseEvent> {
-  readonly #text: string;
   readonly #names: string[] = [];
-  // per event: where its data begins in the text, or the data itself when it is not one span
-  // of it (several data lines, or a line that began in an earlier piece)
-  readonly #starts: (number | string)[] = [];
-  readonly #ends: number[] = [];
-
-  constructor(text = '') {
-    this.#text = text;
-  }
+  readonly #texts: string[] = [];
 
   /** How many blocks with data the piece completed; those whose data is not JSON give nothing. */
   get size(): number {
@@ -71,28 +62,17 @@ export class SseBatch implements Iterable<SseEvent> {
 
   add(name: string, data: string): void {
     this.#names.push(name);
-    this.#starts.push(data);
-    this.#ends.push(0);
-  }
-
-  /** An event whose data is text[from, to) of the piece's text. */
-  addSpan(name: string, from: number, to: number): void {
-    this.#names.push(name);
-    this.#starts.push(from);
-    this.#ends.push(to);
+    this.#texts.push(data);
   }
 
   [Symbol.iterator](): Iterator<SseEvent, undefined> {
-    const text = this.#text;
     const names = this.#names;
-    const starts = this.#starts;
-    const ends = this.#ends;
+    const texts = this.#texts;
     let at = 0;
     return {
       next(): IteratorResult<SseEvent, undefined> {
         while (at < names.length) {
-          const start = starts[at]!;
-          const data = jsonOf(typeof start === 'number' ? text.slice(start, ends[at]) : start);
+          const data = jsonOf(texts[at]!);
           const event = names[at++]!;
           if (data !== NOT_JSON) return { done: false, value: { event, data } };
         }
@@ -101,8 +81,6 @@ export class SseBatch implements Iterable<SseEvent> {
     };
   }
 }
-
-const NO_EVENTS = new SseBatch();
 
 /**
  * The incremental reader behind `sseEvents`: fed the body's pieces as they come, it gives the
@@ -136,10 +114,11 @@ export class SseReader {
   /** The events completed by this piece, in order. Fails when a block outgrows the bound. */
   push(piece: Uint8Array): SseBatch {
     const text = this.#decoder.decode(piece, { stream: true });
-    if (text.length === 0) return NO_EVENTS;
+    const events = new SseBatch();
+    if (text.length === 0) return events;
     if (text.indexOf('\n') === -1) {
       this.#keep(text);
-      return NO_EVENTS;
+      return events;
     }
     let buffer = text;
     if (this.#pending.length > 0) {
@@ -149,7 +128,6 @@ export class SseReader {
       this.#pending = [];
       this.#pendingChars = 0;
     }
-    const events = new SseBatch(buffer);
     const rest = this.#readLines(buffer, events);
     this.#keep(rest === 0 ? buffer : buffer.slice(rest));
     return events;
@@ -159,9 +137,6 @@ export class SseReader {
   #readLines(text: string, events: SseBatch): number {
     let event = this.#event;
     let data = this.#data;
-    // a block's one data line so far, as a span of this text, cut out only when needed
-    let spanFrom = -1;
-    let spanTo = -1;
     let blockChars = this.#blockChars;
     let at = 0;
     let lastName = this.#lastName;
@@ -177,16 +152,8 @@ export class SseReader {
         if (first === D && end - at >= DATA.length && isData(text, at)) {
           let from = at + DATA.length;
           if (from < end && text.charCodeAt(from) === SPACE) from++;
-          if (data === undefined && spanFrom === -1) {
-            spanFrom = from;
-            spanTo = end;
-          } else {
-            if (spanFrom !== -1) {
-              data = text.slice(spanFrom, spanTo);
-              spanFrom = -1;
-            }
-            data = `${data}\n${text.slice(from, end)}`;
-          }
+          const line = text.slice(from, end);
+          data = data === undefined ? line : `${data}\n${line}`;
           // most blocks end right after their one data line: take that blank line at once
           const after = next < text.length ? text.charCodeAt(next) : 0;
           if (after === LF) {
@@ -203,17 +170,13 @@ export class SseReader {
         }
       }
       if (blank) {
-        if (spanFrom !== -1) events.addSpan(event ?? 'message', spanFrom, spanTo);
-        else if (data !== undefined) events.add(event ?? 'message', data);
+        if (data !== undefined) events.add(event ?? 'message', data);
         event = undefined;
         data = undefined;
-        spanFrom = -1;
         blockChars = 0;
       }
       at = next;
     }
-    // the block goes on in the next piece, whose text is another
-    if (spanFrom !== -1) data = text.slice(spanFrom, spanTo);
     this.#lastName = lastName;
     this.#event = event;
     this.#data = data;
