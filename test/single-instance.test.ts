@@ -39,9 +39,11 @@ afterAll(async () => {
 });
 
 /** A start that finds the app running: what it printed, and how it ended. */
-async function laterStart(): Promise<{ code: number | null; out: string }> {
+async function laterStart(unset: readonly string[] = []): Promise<{ code: number | null; out: string }> {
+  const startEnv: NodeJS.ProcessEnv = { ...process.env, TESSELOR_HEADLESS: '1', ...env };
+  for (const name of unset) delete startEnv[name];
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
-    env: { ...process.env, TESSELOR_HEADLESS: '1', ...env },
+    env: startEnv,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
@@ -63,14 +65,17 @@ describe('one app per data folder', () => {
     // the running app opened a second panel window for it, in its own browser
     await driver.waitForPage(2, 30_000);
     expect(alive(first.pids.app)).toBe(true);
+    // a start with no panel server named serves no stand-in of its own: the window opens on the running app's
+    expect(await laterStart(['TESSELOR_PANEL'])).toEqual({ code: 0, out: '' });
+    await driver.waitForPage(3, 30_000);
 
     first.child.kill('SIGKILL');
     await first.exited();
     const third = await startDesktopProcess(FIXTURE, env, started);
     expect(third.pids.app).not.toBe(first.pids.app);
-    await driver.waitForPage(3, 30_000);
-    expect(await laterStart()).toEqual({ code: 0, out: '' });
     await driver.waitForPage(4, 30_000);
+    expect(await laterStart()).toEqual({ code: 0, out: '' });
+    await driver.waitForPage(5, 30_000);
     // four starts of the app, each loading all of it, take minutes on a loaded machine
   }, 240_000);
 });

@@ -37,12 +37,12 @@ async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise
 export async function startDesktop(options: DesktopOptions = {}): Promise<App | null> {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
+  let standIn: { readonly url: string; close(): Promise<void> } | null = null;
   if (!env.TESSELOR_PANEL && !process.versions.electron) {
     // a development start without a panel server gets the local stand-in
     const { StandIn } = await import('../../testkit/dev-panel.ts');
-    const standIn = await StandIn.start();
+    standIn = await StandIn.start();
     env.TESSELOR_PANEL = standIn.url;
-    process.stdout.write(`Tesselor: using the stand-in panel server at ${standIn.url}\n`);
   }
   const host = options.host ?? (await hostFor(env, argv));
   const home = options.home ?? env.HOME ?? homedir();
@@ -50,7 +50,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App | 
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
   const parts = composeDesktop(app, { home, env });
   options.compose?.(app, parts);
-  return (await app.start()) ? app : null;
+  if (!(await app.start())) {
+    // the running app took this start: its window opens on that app's own panel server
+    await standIn?.close();
+    return null;
+  }
+  if (standIn) process.stdout.write(`Tesselor: using the stand-in panel server at ${standIn.url}\n`);
+  return app;
 }
 
 const isEntry =
