@@ -25,8 +25,9 @@ const files = (await readdir(folder))
 const testkit = join(folder, '..', 'testkit');
 
 /**
- * Gives each module of the test kit its own address inside the bundle, so that a script it finds
- * beside itself (a test server's) is found where it lies and not beside the bundle. The
+ * Gives each module of the test kit and of the benchmarks its own address inside the bundle, so
+ * that a script it finds beside itself (a test server's) is found where it lies and not beside
+ * the bundle. The
  * product's own modules keep the bundle's address, as in the product, where what they start
  * lies beside the bundle.
  */
@@ -34,7 +35,7 @@ const ownAddresses: Plugin = {
   name: 'own-addresses',
   setup(bundler) {
     bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
-      if (!path.startsWith(`${testkit}/`)) return undefined;
+      if (!path.startsWith(`${testkit}/`) && !path.startsWith(folder)) return undefined;
       const text = await readFile(path, 'utf8');
       if (!text.includes('import.meta.')) return undefined;
       return {
