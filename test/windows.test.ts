@@ -152,7 +152,11 @@ describe('panel windows in real Chromium', () => {
     await page.waitForURL(`${panel.url}/sessions`);
     await page.waitForFunction(() => typeof (window as { tesselor?: unknown }).tesselor === 'object');
     // and the page it was put back from is no step back in its history
-    await page.evaluate(() => history.back());
+    // (the step back is taken after the evaluation has answered, so the navigation it may start
+    // cannot cut the evaluation itself short)
+    await page.evaluate(() => {
+      setTimeout(() => history.back(), 0);
+    });
     await page.waitForTimeout(300);
     await page.waitForURL(`${panel.url}/sessions`);
     await page.waitForFunction(() => typeof (window as { tesselor?: unknown }).tesselor === 'object');

@@ -67,6 +67,9 @@ export const driverScript = `(() => {
     }
   }
   (async () => {
+    // a page's own window is closed by the app, which opens the address in a panel window of
+    // its own; only that window is driven
+    if (window.opener) return;
     page = (await (await post('/driver/hello', { url: location.href })).json()).page;
     window.addEventListener('pagehide', () => navigator.sendBeacon('/driver/bye?page=' + encodeURIComponent(page)));
     for (;;) {
