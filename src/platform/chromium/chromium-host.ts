@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -24,6 +24,7 @@ import type {
 } from '../port.ts';
 import { droppedAddressLine, isWebAddress } from '../web-address.ts';
 import { bridgeScript } from './bridge-script.ts';
+import { guardBrowser } from './browser-guard.ts';
 import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
@@ -34,7 +35,6 @@ import { acceleratorsOf } from './menu-keys.ts';
 import { PageWire } from './page-wire.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
-const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
 /** How long the browser has to take a second app window's command line before that start is ended. */
 const OPEN_WINDOW_MS = 10_000;
 const WAKE_TICK_MS = 10_000;
@@ -239,7 +239,11 @@ export class ChromiumHost implements Host {
       viewport: headless ? { width: 1320, height: 860 } : null,
     });
     this.#context = context;
-    this.#startWatchdog(pidFile);
+    const guard = guardBrowser(pidFile);
+    if (guard) {
+      this.#browserGroup = guard.group;
+      this.#watchdog = guard.watchdog;
+    }
     context.on('close', () => {
       // the browser went away under the app (crash, or the person closed it): the app follows
       if (!this.#quitting && this.#context === context) this.quit();
@@ -715,27 +719,6 @@ export class ChromiumHost implements Host {
     } catch {
       // the window closed meanwhile
     }
-  }
-
-  #startWatchdog(pidFile: string): void {
-    let group = 0;
-    try {
-      group = Number(readFileSync(pidFile, 'utf8'));
-    } catch {
-      // without the browser's pid the watchdog has nothing to guard
-    }
-    if (!Number.isInteger(group) || group <= 1) return;
-    this.#browserGroup = group;
-    const watchdog = spawn(process.execPath, [WATCHDOG, String(group)], {
-      // its own group, so a signal to the app's group does not take the watchdog down first
-      detached: true,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    watchdog.on('error', () => {});
-    watchdog.stdin?.on('error', () => {});
-    watchdog.unref();
-    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    this.#watchdog = watchdog;
   }
 
   #watchForWake(): void {

@@ -1,14 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import type { HostWebView, HostWindow, WebViewOptions } from '../port.ts';
+import { guardBrowser } from './browser-guard.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { findChromium } from './find-chromium.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
-const WATCHDOG = fileURLToPath(new URL('./browser-watchdog.mjs', import.meta.url));
 const TITLE_BINDING = '__tesselorTitleChanged';
 
 // Tells the host when the top page's title changes: the browser driver has no event for it.
@@ -146,7 +146,7 @@ export class InlinePages {
       ],
       viewport: { width: 1024, height: 768 },
     });
-    const watchdog = startWatchdog(pidFile);
+    const watchdog = guardBrowser(pidFile)?.watchdog ?? null;
     if (this.#closed) {
       await context.close().catch(() => {});
       watchdog?.stdin?.end('done\n');
@@ -202,24 +202,4 @@ function definedOf(env: Readonly<Record<string, string | undefined>>): Record<st
   const defined: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) if (value !== undefined) defined[name] = value;
   return defined;
-}
-
-/** Ends the inline browser's process group should the app die without closing it. */
-function startWatchdog(pidFile: string): ChildProcess | null {
-  let group = 0;
-  try {
-    group = Number(readFileSync(pidFile, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(group) || group <= 1) return null;
-  const watchdog = spawn(process.execPath, [WATCHDOG, String(group)], {
-    detached: true,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  watchdog.on('error', () => {});
-  watchdog.stdin?.on('error', () => {});
-  watchdog.unref();
-  (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  return watchdog;
 }
