@@ -2,32 +2,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { HttpMcpClient } from '../src/mcp/http-client.ts';
 import { startHttpServer } from '../testkit/mcp-http-server.ts';
+import { type Call, timedCalls } from './echo-calls.ts';
 import { alternate, median, report, type Side } from './measure.ts';
 
 const CALLS = 2000;
 const RUNS = 15;
 const WARM_UPS = 2;
 const never = new AbortController().signal;
-
-/** One call: the text the echo tool answered. */
-type Call = (n: number) => Promise<string>;
-
-/**
- * Sequential echo calls, each answer checked. Answers the time in milliseconds, and keeps the
- * processor time of this process per call: the client's cost and the server's, which runs here too.
- */
-async function timed(calls: number, call: Call, cpu: number[]): Promise<number> {
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  for (let n = 0; n < calls; n++) {
-    const text = await call(n);
-    if (text !== `call ${n}`) throw new Error(`mcp-http: call ${n} answered ${text}`);
-  }
-  const ms = performance.now() - started;
-  const used = process.cpuUsage(cpuBefore);
-  cpu.push((used.user + used.system) / calls);
-  return ms;
-}
 
 async function ours(url: string): Promise<{ call: Call; close: () => void }> {
   const client = await HttpMcpClient.connect({ url, headers: {} }, AbortSignal.timeout(30_000));
@@ -91,11 +72,11 @@ export async function run(): Promise<void> {
       {
         ours: () => {
           running = 'ours';
-          return timed(CALLS, a.call, cpu.ours);
+          return timedCalls('mcp-http', CALLS, a.call, cpu.ours);
         },
         peer: () => {
           running = 'peer';
-          return timed(CALLS, b.call, cpu.peer);
+          return timedCalls('mcp-http', CALLS, b.call, cpu.peer);
         },
       },
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },

@@ -2,32 +2,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StdioMcpClient } from '../src/mcp/stdio-client.ts';
 import { sdkStdioServer } from '../testkit/mcp-servers.ts';
+import { type Call, timedCalls } from './echo-calls.ts';
 import { alternate, median, report, type Side } from './measure.ts';
 
 const CALLS = 2000;
 const RUNS = 15;
 const WARM_UPS = 2;
 const never = new AbortController().signal;
-
-/** One call: the text the echo tool answered. */
-type Call = (n: number) => Promise<string>;
-
-/**
- * Sequential echo calls, each answer checked. Answers the time in milliseconds, and keeps the
- * processor time of this process per call, the client's own cost apart from the server's.
- */
-async function timed(calls: number, call: Call, cpu: number[]): Promise<number> {
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  for (let n = 0; n < calls; n++) {
-    const text = await call(n);
-    if (text !== `call ${n}`) throw new Error(`mcp-stdio: call ${n} answered ${text}`);
-  }
-  const ms = performance.now() - started;
-  const used = process.cpuUsage(cpuBefore);
-  cpu.push((used.user + used.system) / calls);
-  return ms;
-}
 
 async function ours(): Promise<{ call: Call; close: () => void }> {
   const client = await StdioMcpClient.connect(sdkStdioServer(), AbortSignal.timeout(30_000));
@@ -60,8 +41,8 @@ export async function run(): Promise<void> {
   try {
     const rounds = await alternate(
       {
-        ours: () => timed(CALLS, a.call, cpu.ours),
-        peer: () => timed(CALLS, b.call, cpu.peer),
+        ours: () => timedCalls('mcp-stdio', CALLS, a.call, cpu.ours),
+        peer: () => timedCalls('mcp-stdio', CALLS, b.call, cpu.peer),
       },
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
