@@ -13,10 +13,11 @@ import { installClaudeSdk } from '../src/claude/install-sdk.ts';
 import { type ClaudeSdk, loadClaudeSdk } from '../src/claude/load-sdk.ts';
 import type { SessionMessage } from '../src/relay/vocabulary.ts';
 import type { ModelEvent, ModelRequest } from '../src/relay/wire.ts';
-import { median } from './measure.ts';
+import { alternate, report } from './measure.ts';
 
 const STEPS = 20;
-const RUNS = 5;
+const RUNS = 15;
+const WARM_UPS = 1;
 const FAKE_CLAUDE = join(import.meta.dirname, '..', 'testkit', 'fake-claude.mjs');
 // kept between runs of the benchmark, so only the first one installs
 const SDK_FOLDER = join(tmpdir(), 'tesselor-bench-claude-agent');
@@ -95,23 +96,21 @@ export async function run(): Promise<void> {
   // the SDK of this process finds the saved sessions where the fake writes them
   process.env.CLAUDE_CONFIG_DIR = join(scratch, '.claude');
   try {
-    const live: number[] = [];
-    const relaunched: number[] = [];
-    for (let round = 0; round < RUNS; round += 1) {
-      if (round % 2 === 0) {
-        live.push(await conversation(loaded, scratch, false));
-        relaunched.push(await conversation(loaded, scratch, true));
-      } else {
-        relaunched.push(await conversation(loaded, scratch, true));
-        live.push(await conversation(loaded, scratch, false));
-      }
-    }
-    const ours = median(live);
-    const peer = median(relaunched);
-    console.log(
-      `claude-steps: live process ${ours.toFixed(1)} ms/step, relaunched ${peer.toFixed(1)} ms/step, ` +
-        `ratio ${(peer / ours).toFixed(2)} (${STEPS} steps, ${RUNS} runs, median)`,
+    // each side answers its own time: that of its steps, not of its setup or its first launch
+    const rounds = await alternate(
+      {
+        ours: () => conversation(loaded, scratch, false),
+        peer: () => conversation(loaded, scratch, true),
+      },
+      { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
+    report({
+      title: `claude-steps (${STEPS} steps a conversation, in its live process)`,
+      peerName: 'relaunched for each step',
+      rounds,
+      show: (ms) => `${ms.toFixed(1)} ms/step`,
+      kind: 'speed',
+    });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

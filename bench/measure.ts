@@ -9,7 +9,10 @@ export const median = (values: readonly number[]): number =>
 
 export type Side = 'ours' | 'peer';
 
-/** The times in milliseconds of the counted runs of each side, paired by round. */
+/**
+ * The figures of the counted runs of each side, paired by round: times in milliseconds, or, for
+ * a ratio of growth, the megabytes grown.
+ */
 export interface Rounds {
   readonly ours: number[];
   readonly peer: number[];
@@ -52,8 +55,11 @@ export async function alternate<T>(
   return rounds;
 }
 
-/** How a ratio is read: of speeds (the peer's time over ours, higher is better) or of times (lower is better). */
-export type RatioKind = 'speed' | 'time';
+/**
+ * How a ratio is read: of speeds (the peer's time over ours, higher is better), of times (lower
+ * is better), or of memory growth (the peer's growth over ours, higher is better).
+ */
+export type RatioKind = 'speed' | 'time' | 'growth';
 
 export interface Spread {
   readonly median: number;
@@ -61,11 +67,16 @@ export interface Spread {
   readonly highest: number;
 }
 
-/** The ratio of each round, so that a slow moment of the machine falls on both sides of it. */
-export function ratiosOf(rounds: Rounds, kind: RatioKind): Spread {
-  const ratios = rounds.ours.map((ours, at) =>
-    kind === 'speed' ? rounds.peer[at]! / ours : ours / rounds.peer[at]!,
-  );
+/**
+ * The ratio of each round, so that a slow moment of the machine falls on both sides of it. A
+ * figure below `floor` counts as `floor`, so that noise near nothing makes no ratio of its own.
+ */
+export function ratiosOf(rounds: Rounds, kind: RatioKind, floor = -Infinity): Spread {
+  const counted = (value: number) => Math.max(value, floor);
+  const ratios = rounds.ours.map((ours, at) => {
+    const peer = counted(rounds.peer[at]!);
+    return kind === 'time' ? counted(ours) / peer : peer / counted(ours);
+  });
   return { median: median(ratios), lowest: Math.min(...ratios), highest: Math.max(...ratios) };
 }
 
@@ -80,16 +91,20 @@ export interface Figures {
   readonly title: string;
   readonly peerName: string;
   readonly rounds: Rounds;
-  /** A side's median time in milliseconds as a figure, as "412 MB/s". */
+  /** A side's median time in milliseconds (megabytes for growth) as a figure, as "412 MB/s". */
   readonly show: (ms: number) => string;
   readonly kind: RatioKind;
-  /** The ratio to reach at the median: at least it for speeds, at most it for times. */
+  /** The ratio to reach at the median: at least it for speeds and growth, at most it for times. */
   readonly goal?: number;
   /** The lowest ratio of the runs, not only the median, must reach the goal. */
   readonly lowestGoal?: boolean;
   readonly peaks?: Peaks;
   /** The most peak resident memory of ours, in megabytes. */
   readonly peakGoalMb?: number;
+  /** For growth: less than this many megabytes is noise, counted as this many in the ratio. */
+  readonly noiseMb?: number;
+  /** For growth: the most ours may grow, in megabytes, in every run. */
+  readonly growthGoalMb?: number;
   /** Said after the figures, as the sizes of the input. */
   readonly note?: string;
 }
@@ -99,20 +114,27 @@ const mb = (kb: number) => (kb / 1024).toFixed(0);
 /** Prints one line: each side's median, the median ratio with its spread, the goal, and the peaks. */
 export function report(figures: Figures): Spread {
   const { rounds, kind, goal } = figures;
-  const spread = ratiosOf(rounds, kind);
+  const spread = ratiosOf(rounds, kind, figures.noiseMb);
   const runs = rounds.ours.length;
+  const higherIsBetter = kind !== 'time';
   const met = (good: boolean) => (good ? 'met' : 'NOT met');
   let line =
     `${figures.title}: ours ${figures.show(median(rounds.ours))}, ${figures.peerName} ` +
     `${figures.show(median(rounds.peer))}; ${kind} ratio ${spread.median.toFixed(2)} ` +
     (runs > 1 ? `(${spread.lowest.toFixed(2)}–${spread.highest.toFixed(2)} over ${runs} runs)` : '(1 run)');
+  if (figures.noiseMb !== undefined)
+    line += `, growth under ${figures.noiseMb} MB counted as ${figures.noiseMb} MB in the ratio`;
   if (goal !== undefined) {
-    const reaches = (ratio: number) => (kind === 'speed' ? ratio >= goal : ratio <= goal);
-    line += `, goal ${kind === 'speed' ? '≥' : '≤'} ${goal.toFixed(2)} ${met(reaches(spread.median))}`;
+    const reaches = (ratio: number) => (higherIsBetter ? ratio >= goal : ratio <= goal);
+    line += `, goal ${higherIsBetter ? '≥' : '≤'} ${goal.toFixed(2)} ${met(reaches(spread.median))}`;
     if (figures.lowestGoal) {
-      const worst = kind === 'speed' ? spread.lowest : spread.highest;
+      const worst = higherIsBetter ? spread.lowest : spread.highest;
       line += `, at the worst run ${met(reaches(worst))}`;
     }
+  }
+  if (figures.growthGoalMb !== undefined) {
+    const worst = Math.max(...rounds.ours);
+    line += `; goal: ours grows ≤ ${figures.growthGoalMb} MB in every run (worst ${figures.show(worst)}) ${met(worst <= figures.growthGoalMb)}`;
   }
   if (figures.peaks) {
     line += `; peak resident ours ${mb(figures.peaks.ours)} MB, peer ${mb(figures.peaks.peer)} MB`;

@@ -16,6 +16,7 @@ import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
 import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
+import { type Rounds, report } from './measure.ts';
 
 const EARLY_TURNS = 10;
 const LATE_TURNS = 1000;
@@ -24,6 +25,10 @@ const REQUESTS_PER_TURN = 10;
 const FRAMES_PER_TURN = 20;
 /** How far the memory after the late turns may be above the memory after the early ones. */
 const ALLOWED_GROWTH_MB = 50;
+/** Growth below this is the collector's and the allocator's noise, not the window's. */
+const NOISE_MB = 1;
+/** Rounds of both sides: a side's child runs for half a minute or more. */
+const RUNS = 3;
 const SIDES = ['ours', 'catch-all route'] as const;
 type Side = (typeof SIDES)[number];
 
@@ -33,6 +38,8 @@ interface Reading {
   readonly early: number;
   readonly late: number;
 }
+
+const grown = (reading: Reading) => mb(reading.late - reading.early);
 
 /** Resident memory after the collector has run to a fixed point. */
 async function settledRss(): Promise<number> {
@@ -180,30 +187,33 @@ function childReading(side: Side): Promise<Reading> {
 }
 
 export async function run(): Promise<void> {
-  const growth: Record<Side, number[]> = { ours: [], 'catch-all route': [] };
   const readings: Record<Side, Reading[]> = { ours: [], 'catch-all route': [] };
-  for (let round = 0; round < 2; round++) {
-    // alternate which side goes first
-    for (const side of round % 2 === 0 ? SIDES : [...SIDES].reverse()) {
-      const reading = await childReading(side);
-      readings[side].push(reading);
-      growth[side].push(reading.late - reading.early);
-    }
+  const rounds: Rounds = { ours: [], peer: [] };
+  for (let round = 0; round < RUNS; round++) {
+    // both sides of a round at once: each child's memory is its own and the other's work does
+    // not enter it, and one after the other the runs would not fit in a few minutes
+    const settled = await Promise.allSettled(SIDES.map(childReading));
+    for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+    const [ours, peer] = settled.map((outcome) => (outcome as PromiseFulfilledResult<Reading>).value);
+    readings.ours.push(ours!);
+    readings['catch-all route'].push(peer!);
+    rounds.ours.push(grown(ours!));
+    rounds.peer.push(grown(peer!));
   }
-  const worst = (side: Side) => Math.max(...growth[side]);
   const shown = (side: Side) =>
     readings[side].map((r) => `${mb(r.early).toFixed(1)} → ${mb(r.late).toFixed(1)}`).join(', ');
-  const ours = mb(worst('ours'));
-  const peer = mb(worst('catch-all route'));
-  const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
-  console.log(
-    `panel-memory: RSS after GC from ${EARLY_TURNS} to ${LATE_TURNS} turns (${REQUESTS_PER_TURN} page requests and ` +
-      `${FRAMES_PER_TURN} frames a turn, 2 runs each, worst): ours ${signed(ours)} MB (${shown('ours')} MB), ` +
-      `catch-all route ${signed(peer)} MB (${shown('catch-all route')} MB), ` +
-      // growth below a megabyte is noise: the ratio counts it as one
-      `ratio ${(peer / Math.max(ours, 1)).toFixed(1)}; ours within ${ALLOWED_GROWTH_MB} MB: ` +
-      `${ours <= ALLOWED_GROWTH_MB ? 'yes' : 'NO'}`,
-  );
+  report({
+    title:
+      `panel-memory (RSS growth after GC from ${EARLY_TURNS} to ${LATE_TURNS} turns, ` +
+      `${REQUESTS_PER_TURN} page requests and ${FRAMES_PER_TURN} frames a turn)`,
+    peerName: 'catch-all route',
+    rounds,
+    show: (megabytes) => `${megabytes >= 0 ? '+' : ''}${megabytes.toFixed(1)} MB`,
+    kind: 'growth',
+    noiseMb: NOISE_MB,
+    growthGoalMb: ALLOWED_GROWTH_MB,
+    note: `ours ${shown('ours')} MB; catch-all route ${shown('catch-all route')} MB`,
+  });
 }
 
 const asked = process.argv[2];
