@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { relayTurn } from '../src/relay/relay-turn.ts';
@@ -36,14 +37,7 @@ async function ours(panel: StandInPanel, journal: FileTurnJournal, run: number):
   const started = await journal.start(SESSION, turnId, 'model-1');
   if (!started.ok) throw new Error(`exec: ${started.error}`);
   const answered = answeredIn({ journal } as Partial<Place> as Place, SESSION, []);
-  panel.script({
-    steps: [
-      async (turn) => {
-        for (let i = 0; i < ROUNDS; i++) await turn.exec({ op: 'read', path: FILE });
-      },
-      endTurn(),
-    ],
-  });
+  scriptReads(panel);
   const begun = performance.now();
   await relayTurn(
     {
@@ -62,25 +56,118 @@ async function ours(panel: StandInPanel, journal: FileTurnJournal, run: number):
     if (ids !== ROUNDS) throw new Error(`exec: ${ids} of ${ROUNDS} ids were kept as ${event}`);
   }
   await journal.remove(SESSION);
+  checkReplies(panel, turnId);
+  return ms;
+}
+
+/** The next turn asks for `ROUNDS` reads, one after another, each once the last was answered. */
+function scriptReads(panel: StandInPanel): void {
+  panel.script({
+    steps: [
+      async (turn) => {
+        for (let i = 0; i < ROUNDS; i++) await turn.exec({ op: 'read', path: FILE });
+      },
+      endTurn(),
+    ],
+  });
+}
+
+function checkReplies(panel: StandInPanel, turnId: string): void {
   const replies = panel.record(turnId)!.execReplies;
   const right = replies.filter(
     ({ reply }) => JSON.stringify(reply) === JSON.stringify({ op: 'read', ok: true, value: TEXT }),
   );
   if (right.length !== ROUNDS) throw new Error(`exec: ${right.length} of ${ROUNDS} replies came right`);
+}
+
+/**
+ * The barest client of the same turn: node's own HTTP client reads the stream, finds each exec
+ * request in it and posts the answer, keeping nothing and checking nothing. What ours costs over
+ * the protocol itself.
+ */
+async function bareRelay(panel: StandInPanel, agent: Agent, run: number): Promise<number> {
+  const turnId = `bare-${run}`;
+  scriptReads(panel);
+  const reply = JSON.stringify({ op: 'read', ok: true, value: TEXT });
+  const body = JSON.stringify({ text: 'read a lot', turnId, sessionId: 's', history: [] });
+  const begun = performance.now();
+  const stream = await new Promise<IncomingMessage>((resolve, reject) => {
+    const opened = request(`${panel.url}/v1/turns`, {
+      method: 'POST',
+      agent,
+      headers: {
+        authorization: `Bearer ${panel.token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+    });
+    opened.on('response', resolve).on('error', reject).end(body);
+  });
+  let rest = '';
+  for await (const piece of stream as AsyncIterable<Buffer>) {
+    rest += piece.toString('utf8');
+    let end = rest.indexOf('\n\n');
+    while (end !== -1) {
+      const block = rest.slice(0, end);
+      rest = rest.slice(end + 2);
+      end = rest.indexOf('\n\n');
+      if (!block.startsWith('event: exec-request\n')) continue;
+      const { id } = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { id: string };
+      await postWithNode(`${panel.url}/v1/exec/${id}`, panel.token, reply, agent);
+    }
+  }
+  const ms = performance.now() - begun;
+  checkReplies(panel, turnId);
   return ms;
 }
 
-async function bare(panel: StandInPanel): Promise<number> {
+/** One bare POST with node's own client, its connection kept for the next, answering the body. */
+function postWithNode(url: string, token: string, body: string, agent: Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const posted = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        },
+      },
+      (response) => {
+        const pieces: Buffer[] = [];
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        response.on('end', () => resolve(Buffer.concat(pieces).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    posted.on('error', reject);
+    posted.end(body);
+  });
+}
+
+async function postWithFetch(url: string, token: string, body: string): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body,
+  });
+  return response.text();
+}
+
+/** The bare loop: the same small answer posted and read back, one after another. */
+async function bare(panel: StandInPanel, client: 'node' | 'fetch', agent: Agent): Promise<number> {
   const reply = JSON.stringify({ op: 'read', ok: true, value: TEXT });
+  const url = `${panel.url}/bench/echo`;
   let answered = 0;
   const started = performance.now();
   for (let i = 0; i < ROUNDS; i++) {
-    const response = await fetch(`${panel.url}/bench/echo`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${panel.token}`, 'content-type': 'application/json' },
-      body: reply,
-    });
-    if ((await response.text()) === reply) answered++;
+    const echoed =
+      client === 'node'
+        ? await postWithNode(url, panel.token, reply, agent)
+        : await postWithFetch(url, panel.token, reply);
+    if (echoed === reply) answered++;
   }
   const ms = performance.now() - started;
   if (answered !== ROUNDS) throw new Error(`exec: the bare loop got ${answered} of ${ROUNDS} answers`);
@@ -100,21 +187,30 @@ export async function run(): Promise<void> {
   });
   const folder = await mkdtemp(join(tmpdir(), 'exec-bench-'));
   const journal = new FileTurnJournal(folder);
+  const agent = new Agent({ keepAlive: true });
   let run = 0;
   try {
-    const rounds = await alternate(
-      { ours: () => ours(panel, journal, run++), peer: () => bare(panel) },
-      { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
-    );
-    report({
-      title: `exec round trips (${ROUNDS} reads, each id journaled before and after)`,
-      peerName: 'bare loopback POSTs',
-      rounds,
-      show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
-      kind: 'speed',
-      goal: 0.85,
-    });
+    const peers = [
+      { name: "bare loopback POSTs with node's http", time: () => bare(panel, 'node', agent) },
+      { name: 'bare loopback POSTs with fetch', time: () => bare(panel, 'fetch', agent) },
+      { name: "a bare client of the same turn on node's http", time: () => bareRelay(panel, agent, run) },
+    ];
+    for (const peer of peers) {
+      const rounds = await alternate(
+        { ours: () => ours(panel, journal, run++), peer: peer.time },
+        { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
+      );
+      report({
+        title: `exec round trips (${ROUNDS} reads, each id journaled before and after)`,
+        peerName: peer.name,
+        rounds,
+        show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
+        kind: 'speed',
+        goal: 0.85,
+      });
+    }
   } finally {
+    agent.destroy();
     await panel.close();
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,3 +1,4 @@
+import { type IncomingMessage, request } from 'node:http';
 import { relayTurn } from '../src/relay/relay-turn.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
 import { sseText } from '../testkit/turn-protocol.ts';
@@ -41,8 +42,8 @@ function streamRoute(count: { events: number; bytes: number }) {
 
 /**
  * One side alone, in a child of its own: ours relays the turn, the peer drains the same stream
- * with the HTTP client alone, dropping each piece as it comes. The server runs in the same
- * child on both sides. Answers how much came through.
+ * with node's HTTP client alone (the client the relay reads with), dropping each piece as it
+ * comes. The server runs in the same child on both sides. Answers how much came through.
  */
 export async function alone(side: Side): Promise<{ events: number; bytes: number }> {
   const count = { events: 0, bytes: 0 };
@@ -64,17 +65,19 @@ export async function alone(side: Side): Promise<{ events: number; bytes: number
         throw new Error(`relay memory: ${frames} frames of ${count.events} events`);
     } else {
       let drained = 0;
-      const response = await fetch(`${server.url}/v1/turns`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-        body: JSON.stringify(turn.body),
+      const body = JSON.stringify(turn.body);
+      const response = await new Promise<IncomingMessage>((resolve, reject) => {
+        const opened = request(`${server.url}/v1/turns`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${TOKEN}`,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+        });
+        opened.on('response', resolve).on('error', reject).end(body);
       });
-      const reader = response.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        drained += value.byteLength;
-      }
+      for await (const piece of response as AsyncIterable<Buffer>) drained += piece.byteLength;
       if (drained !== count.bytes)
         throw new Error(`relay memory: drained ${drained} of ${count.bytes} bytes`);
     }

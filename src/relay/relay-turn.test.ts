@@ -220,6 +220,7 @@ describe('relayTurn: failures', () => {
       failed(serverAnswered(502)),
     ],
     ['a failure status without a body', answered({ status: 503 }), failed(serverAnswered(503))],
+    ['a redirect', answered({ status: 307, location: '/elsewhere' }), failed(UNREACHABLE)],
     ['a success without a body', answered({ status: 204 }), failed(serverAnswered(204))],
   ])('%s gives the two failure frames', async (_name, script, frames) => {
     panel.script(script);
@@ -777,7 +778,11 @@ describe('relayTurn: rejoining', () => {
     };
     await relay(rejoin('a b'), new MemoryHands(), { fetch: spy });
     expect(seen).toEqual([
-      { method: 'GET', body: undefined, headers: { authorization: `Bearer ${panel.token}` } },
+      {
+        method: 'GET',
+        body: undefined,
+        headers: { authorization: `Bearer ${panel.token}`, accept: 'text/event-stream' },
+      },
     ]);
   });
 });

@@ -2,6 +2,7 @@ import type { Frame } from '../common/frame.ts';
 import type { Result } from '../common/result.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isRecord, isText } from './json-record.ts';
+import { deadlinePassed, fetchHttp, nodeHttp, type Opened, type RelayHttp } from './relay-http.ts';
 import { type ModelRunner, type PostAnswer, postEvents, relayModelStep } from './relay-model-step.ts';
 import { type SseEvent, sseEvents } from './sse-events.ts';
 import {
@@ -92,6 +93,7 @@ const CLOSED_STEP: ModelEvent = Object.freeze({
 export interface RelayOptions {
   /** Stops the relay; it then ends without frames. */
   readonly signal: AbortSignal;
+  /** The relay goes through this `fetch` when given one; node's own HTTP client otherwise. */
   readonly fetch?: Fetch;
   /** Made empty by default; a turn's journal passes one that remembers each id. */
   readonly answered?: AnsweredIds;
@@ -121,23 +123,24 @@ async function overNetwork<T>(work: () => Promise<T>): Promise<T> {
 
 const segment = encodeURIComponent;
 
-/** The bytes of a body; a broken body fails as a broken connection, and stopping cancels it. */
-async function* bytesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
+const EVENT_STREAM = 'text/event-stream';
+
+/** The bytes of a body; a broken body fails as a broken connection. */
+async function* bytesOf(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const pieces = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const { done, value } = await overNetwork(() => reader.read());
+      const { done, value } = await overNetwork(() => pieces.next());
       if (done) return;
       yield value;
     }
   } finally {
-    reader.cancel().catch(() => {});
+    pieces.return?.().catch(() => {});
   }
 }
 
 /** A redirect is never followed: it could carry the turn, its history and this machine elsewhere. */
-const isRedirect = (response: Response): boolean =>
-  response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+const isRedirect = (response: Opened): boolean => response.status >= 300 && response.status < 400;
 
 /**
  * Aborted after `ms` unless cleared first; the timer never keeps the app alive. A request made
@@ -150,30 +153,25 @@ function deadlineOf(ms: number): { readonly signal: AbortSignal; clear(): void }
   return { signal: control.signal, clear: () => clearTimeout(timer) };
 }
 
-const deadlinePassed = () => new DOMException('the deadline passed', 'TimeoutError');
-
 /** The failure text of an answer that is not a success: its `error` text, else its status. */
-async function problemOf(response: Response, deadlineMs: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return serverAnswered(response.status);
+async function problemOf(response: Opened, deadlineMs: number): Promise<string> {
+  if (!response.bytes) return serverAnswered(response.status);
   const pieces: Uint8Array[] = [];
   let size = 0;
   // a body that never ends is read only until the deadline; what came by then is all there is
-  const deadline = setTimeout(() => reader.cancel().catch(() => {}), deadlineMs);
+  const deadline = setTimeout(() => response.discard(), deadlineMs);
   deadline.unref?.();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pieces.push(value);
-      size += value.byteLength;
+    for await (const piece of response.bytes) {
+      pieces.push(piece);
+      size += piece.byteLength;
       if (size >= MAX_FAILURE_BODY_BYTES) break;
     }
   } catch {
     // what came is all there is
   } finally {
     clearTimeout(deadline);
-    reader.cancel().catch(() => {});
+    response.discard();
   }
   try {
     const answer: unknown = JSON.parse(Buffer.concat(pieces).toString('utf8'));
@@ -182,27 +180,6 @@ async function problemOf(response: Response, deadlineMs: number): Promise<string
     // not JSON: the status says it
   }
   return serverAnswered(response.status);
-}
-
-const discard = (response: Response): void => {
-  response.body?.cancel().catch(() => {});
-};
-
-/** The most of an answer's body read to its end rather than cancelled. */
-const SMALL_BODY_BYTES = 64 * 1024;
-
-/**
- * Lets go of a body nobody reads: a small one, as answers to posts are, is read to its end,
- * which costs less than cancelling the request it belongs to; any other is cancelled.
- */
-async function settleBody(response: Response): Promise<void> {
-  const length = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (!(length <= SMALL_BODY_BYTES)) return discard(response);
-  try {
-    await response.arrayBuffer();
-  } catch {
-    // the answer was taken; a body cut short changes nothing
-  }
 }
 
 /**
@@ -219,7 +196,7 @@ export async function relayTurn(
   onEvent: (frame: Frame) => void,
   options: RelayOptions,
 ): Promise<void> {
-  const fetcher: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const http: RelayHttp = options.fetch ? fetchHttp(options.fetch) : nodeHttp;
   const clock = options.clock ?? systemClock;
   const answered: AnsweredIds = options.answered ?? new Set<string>();
   const requestMs = options.requestMs ?? REQUEST_MS;
@@ -231,54 +208,35 @@ export async function relayTurn(
   const steps = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
 
-  const postJson = (path: string, body: unknown, on: AbortSignal = signal): Promise<Response> =>
-    fetcher(`${base}${path}`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      redirect: 'manual',
-      signal: on,
-    });
-
-  // A request keeps a listener on the signal it is given for as long as the request object
-  // lives, so a turn's thousands of answers would pile listeners onto the relay's signal: each
-  // answer gets a signal of its own, tied to the relay's only while the answer is posted. A
-  // server that takes an answer and never answers it would hold the turn for good: each post has
-  // a deadline, and passing it is a broken connection. The answer's body is not read.
-  const postAnswer = async (path: string, body: unknown): Promise<Response> => {
-    const own = new AbortController();
-    const stop = () => own.abort(signal.reason);
-    if (signal.aborted) stop();
-    else signal.addEventListener('abort', stop, { once: true });
-    const timer = setTimeout(() => own.abort(deadlinePassed()), requestMs);
-    timer.unref?.();
-    try {
-      const response = await postJson(path, body, own.signal);
-      await settleBody(response);
-      return response;
-    } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', stop);
-    }
-  };
+  // A server that takes an answer and never answers it would hold the turn for good: each post
+  // has a deadline, and passing it is a broken connection. The answer's body is not read.
+  const postAnswer = (path: string, body: unknown): Promise<PostAnswer> =>
+    http.post(
+      `${base}${path}`,
+      { authorization, 'content-type': 'application/json' },
+      JSON.stringify(body),
+      signal,
+      requestMs,
+    );
 
   /** The open has a deadline until its answer's headers; the stream after them is the turn's own. */
-  const openTurn = async (): Promise<Response> => {
+  const openTurn = async (): Promise<Opened> => {
     const deadline = deadlineOf(requestMs);
     const on = AbortSignal.any([signal, deadline.signal]);
     try {
       if ('rejoin' in turn) {
-        return await fetcher(`${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`, {
-          method: 'GET',
-          headers: { authorization },
-          redirect: 'manual',
-          signal: on,
-        });
+        const url = `${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`;
+        return await http.open(url, { method: 'GET', headers: { authorization, accept: EVENT_STREAM } }, on);
       }
       const { turnId, sessionId, history } = turn.stateless;
-      return await postJson(
-        '/v1/turns',
-        { ...turn.body, client: hands.machine(), turnId, sessionId, history },
+      const body = { ...turn.body, client: hands.machine(), turnId, sessionId, history };
+      return await http.open(
+        `${base}/v1/turns`,
+        {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json', accept: EVENT_STREAM },
+          body: JSON.stringify(body),
+        },
         on,
       );
     } finally {
@@ -315,14 +273,7 @@ export async function relayTurn(
     steps.set(step.id, control);
     const path = `/v1/model/${segment(step.id)}/events`;
     const post = (events: readonly ModelEvent[]): Promise<Result<void>> =>
-      postEvents(
-        async (): Promise<PostAnswer> => {
-          const response = await postAnswer(path, { events });
-          return { status: response.status, retryAfter: response.headers.get('retry-after') };
-        },
-        signal,
-        clock,
-      );
+      postEvents(() => postAnswer(path, { events }), signal, clock);
     // read once per step: whether this computer runs models can change while a turn runs
     const runner = hands.runModel;
     const run: ModelRunner | undefined = cutOff
@@ -373,20 +324,20 @@ export async function relayTurn(
   try {
     const response = await overNetwork(openTurn);
     if ('rejoin' in turn && response.status === 204) {
-      discard(response);
+      response.discard();
       return;
     }
     if (isRedirect(response)) {
-      discard(response);
+      response.discard();
       if (!options.signal.aborted) for (const frame of failureFrames(UNREACHABLE)) onEvent(frame);
       return;
     }
-    if (response.status < 200 || response.status > 299 || !response.body) {
+    if (response.status < 200 || response.status > 299 || !response.bytes) {
       const problem = await problemOf(response, requestMs);
       if (!options.signal.aborted) for (const frame of failureFrames(problem)) onEvent(frame);
       return;
     }
-    const batches = sseEvents(bytesOf(response.body));
+    const batches = sseEvents(bytesOf(response.bytes));
     try {
       for (;;) {
         // a block too large to keep is a stream that cannot be read on: broken as well

@@ -1,0 +1,153 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fetchHttp, nodeHttp, type RelayHttp, SMALL_BODY_BYTES } from './relay-http.ts';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+let handler: Handler;
+let connections: Set<Socket>;
+const bodies: string[] = [];
+
+beforeEach(async () => {
+  connections = new Set();
+  bodies.length = 0;
+  handler = (_request, response) => response.end();
+  server = createServer(async (request, response) => {
+    const pieces: Buffer[] = [];
+    for await (const piece of request as AsyncIterable<Buffer>) pieces.push(piece);
+    bodies.push(Buffer.concat(pieces).toString('utf8'));
+    handler(request, response);
+  });
+  server.on('connection', (socket) => connections.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const HEADERS = { authorization: 'Bearer t', 'content-type': 'application/json' };
+const live = () => new AbortController().signal;
+const clients: [string, RelayHttp][] = [
+  ['node', nodeHttp],
+  ['fetch', fetchHttp((url, init) => fetch(url, init))],
+];
+
+describe.each(clients)('posting answers over %s', (_name, http) => {
+  it.each([
+    ['a small body', 200, '{}', null],
+    ['a body larger than is read', 200, 'x'.repeat(SMALL_BODY_BYTES + 1), null],
+    ['a 429 with its wait', 429, '', '3'],
+  ])('answers the status of a reply with %s', async (_case, status, body, retryAfter) => {
+    handler = (_request, response) => {
+      response.writeHead(status, {
+        'content-length': Buffer.byteLength(body),
+        ...(retryAfter !== null && { 'retry-after': retryAfter }),
+      });
+      response.end(body);
+    };
+    await expect(http.post(`${base}/v1/exec/a`, HEADERS, '{"ok":true}', live(), 5_000)).resolves.toEqual({
+      status,
+      retryAfter,
+    });
+    expect(bodies).toEqual(['{"ok":true}']);
+  });
+
+  it('answers a reply whose body never ends, and does not wait for it', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('more to come');
+    };
+    await expect(http.post(`${base}/p`, HEADERS, '{}', live(), 60_000)).resolves.toMatchObject({
+      status: 200,
+    });
+  });
+
+  it('fails once its deadline passed without a reply', async () => {
+    handler = () => {};
+    await expect(http.post(`${base}/p`, HEADERS, '{}', live(), 50)).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+  });
+
+  it('fails when stopped, before or while it waits', async () => {
+    handler = () => {};
+    const stopped = new AbortController();
+    stopped.abort(new Error('stopped first'));
+    await expect(http.post(`${base}/p`, HEADERS, '{}', stopped.signal, 60_000)).rejects.toThrow();
+    const stop = new AbortController();
+    const posted = http.post(`${base}/p`, HEADERS, '{}', stop.signal, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    stop.abort(new Error('stopped while waiting'));
+    await expect(posted).rejects.toThrow();
+  });
+
+  it('fails when the connection drops before a reply', async () => {
+    handler = (request) => request.socket.destroy();
+    await expect(http.post(`${base}/p`, HEADERS, '{}', live(), 60_000)).rejects.toThrow();
+  });
+});
+
+describe('posting over node', () => {
+  it('posts one after another on one connection', async () => {
+    handler = (_request, response) => response.end('{}');
+    for (let i = 0; i < 5; i++) await nodeHttp.post(`${base}/p`, HEADERS, `{"n":${i}}`, live(), 5_000);
+    expect(bodies).toHaveLength(5);
+    expect(connections.size).toBe(1);
+  });
+
+  it('refuses an address that is not http or https', async () => {
+    await expect(nodeHttp.post('file:///etc/passwd', HEADERS, '{}', live(), 5_000)).rejects.toThrow(
+      'cannot reach file: addresses',
+    );
+  });
+});
+
+describe.each(clients)('opening a stream over %s', (_name, http) => {
+  it('reads the body as it comes, and a discarded body ends the reading', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: a\n\n');
+    };
+    const opened = await http.open(
+      `${base}/v1/turns`,
+      { method: 'POST', headers: HEADERS, body: '{"t":1}' },
+      live(),
+    );
+    expect(opened.status).toBe(200);
+    const read: string[] = [];
+    const reading = (async () => {
+      try {
+        for await (const piece of opened.bytes!) {
+          read.push(Buffer.from(piece).toString('utf8'));
+          opened.discard();
+        }
+      } catch {
+        // a dropped body may end in a failure
+      }
+    })();
+    await reading;
+    expect(read).toEqual(['event: a\n\n']);
+    expect(bodies).toEqual(['{"t":1}']);
+  });
+
+  it.each([
+    [204, undefined],
+    [302, 'moved'],
+  ])('answers a %i as it is, following nothing', async (status, body) => {
+    handler = (_request, response) => {
+      response.writeHead(status, { location: `${base}/elsewhere` });
+      response.end(body);
+    };
+    const opened = await http.open(`${base}/w`, { method: 'GET', headers: HEADERS }, live());
+    expect(opened.status).toBe(status);
+    expect(opened.bytes === undefined).toBe(status === 204);
+    opened.discard();
+    expect(bodies).toEqual(['']);
+  });
+});

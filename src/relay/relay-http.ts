@@ -1,0 +1,257 @@
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { PostAnswer } from './relay-model-step.ts';
+import type { Fetch } from './tesselor-client.ts';
+
+/** A request the relay makes: the turn's open, or the rejoin's watch. */
+export interface OpenRequest {
+  readonly method: 'GET' | 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+/** An answer whose body is read as it comes. */
+export interface Opened {
+  readonly status: number;
+  /** Absent for the statuses that have no body. */
+  readonly bytes: AsyncIterable<Uint8Array> | undefined;
+  /** Lets go of the body and of what it came on; reading it then ends or fails. */
+  discard(): void;
+}
+
+/**
+ * Posts a JSON body and answers the reply's status; rejects only when no reply came: when it
+ * failed, `signal` stopped it, or no reply came within `deadlineMs`.
+ */
+export type JsonPost = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  body: string,
+  signal: AbortSignal,
+  deadlineMs: number,
+) => Promise<PostAnswer>;
+
+/** What the relay asks of HTTP. Redirects are never followed. */
+export interface RelayHttp {
+  open(url: string, request: OpenRequest, signal: AbortSignal): Promise<Opened>;
+  readonly post: JsonPost;
+}
+
+/** The most of a reply's body read to its end rather than dropped with its connection. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+
+const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * How long a connection is kept for the next post. Shorter than the few seconds servers commonly
+ * keep an idle connection, so that a post is not sent on one the server is just closing: the
+ * post would fail, and a post is never sent again, as the server may have taken it.
+ */
+const IDLE_MS = 2_000;
+
+// One pool for the app: a turn posts an answer for every request, and a connection of its own for
+// each would cost a handshake each. Idle connections keep neither the app alive nor a turn open.
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
+} as const;
+
+export const deadlinePassed = () => new DOMException('the deadline passed', 'TimeoutError');
+
+const headerText = (value: string | string[] | undefined): string | null =>
+  value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+
+/** Starts a request; `onReply` gets the reply's head, `onFailure` a failure before it. */
+function send(
+  url: string,
+  options: Omit<RequestOptions, 'agent'>,
+  body: Buffer | undefined,
+  onReply: (reply: IncomingMessage, request: ClientRequest) => void,
+  onFailure: (error: unknown) => void,
+): ClientRequest | undefined {
+  const target = new URL(url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    onFailure(new TypeError(`cannot reach ${target.protocol} addresses`));
+    return undefined;
+  }
+  const start = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  const headers = { ...options.headers, ...(body && { 'content-length': String(body.byteLength) }) };
+  const request = start(target, { ...options, headers, agent: agents[target.protocol] }, (reply) => {
+    // whoever reads the body sees its failure; unread, it must not go unheard
+    reply.on('error', () => {});
+    onReply(reply, request);
+  });
+  // a failure once the reply came belongs to its body
+  request.on('error', onFailure);
+  request.end(body);
+  return request;
+}
+
+/**
+ * Lets go of a post's reply: a small body, as replies to posts have, is read to its end so that
+ * its connection serves the next post; any other is dropped with its connection. The reply was
+ * taken once its status came: a body cut short changes nothing.
+ */
+function settle(reply: IncomingMessage, whenSettled: () => void): void {
+  const length = Number(reply.headers['content-length'] ?? Number.NaN);
+  if (!(length <= SMALL_BODY_BYTES)) {
+    reply.destroy();
+    whenSettled();
+    return;
+  }
+  reply.once('end', whenSettled);
+  reply.once('close', whenSettled);
+  reply.resume();
+}
+
+/**
+ * Node's own HTTP client, which costs a good deal less per request than `fetch`: a turn posts
+ * one answer for every request of the agent, and reads every event of its stream. Node's client
+ * follows no redirects and asks for no compression.
+ */
+export const nodeHttp: RelayHttp = {
+  open: (url, { method, headers, body }, signal) =>
+    new Promise((resolve, reject) => {
+      send(
+        url,
+        { method, headers, signal },
+        body === undefined ? undefined : Buffer.from(body, 'utf8'),
+        (reply, request) => {
+          const status = reply.statusCode ?? 0;
+          const discard = () => {
+            reply.destroy();
+            request.destroy();
+          };
+          if (NO_BODY_STATUSES.has(status)) {
+            reply.resume();
+            resolve({ status, bytes: undefined, discard });
+          } else resolve({ status, bytes: reply, discard });
+        },
+        reject,
+      );
+    }),
+  // A turn posts thousands of answers on the relay's signal: each post listens to it only while
+  // it waits for its reply, and keeps a timer rather than a signal of its own for its deadline.
+  post: (url, headers, body, signal, deadlineMs) =>
+    new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      let posted: ClientRequest | undefined;
+      const cancel = (reason: unknown) => {
+        finish();
+        posted?.destroy();
+        reject(reason);
+      };
+      const stop = () => cancel(signal.reason);
+      const timer = setTimeout(() => cancel(deadlinePassed()), deadlineMs);
+      timer.unref?.();
+      signal.addEventListener('abort', stop, { once: true });
+      const finish = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', stop);
+      };
+      posted = send(
+        url,
+        { method: 'POST', headers },
+        Buffer.from(body, 'utf8'),
+        (reply) => {
+          finish();
+          const answer = {
+            status: reply.statusCode ?? 0,
+            retryAfter: headerText(reply.headers['retry-after']),
+          };
+          settle(reply, () => resolve(answer));
+        },
+        (error) => {
+          finish();
+          reject(error);
+        },
+      );
+    }),
+};
+
+/** The body of a `fetch` answer as bytes, cancelled when let go. */
+function fetchedBody(response: Response): Pick<Opened, 'bytes' | 'discard'> {
+  const body = response.body;
+  if (!body) return { bytes: undefined, discard: () => {} };
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  return {
+    bytes: {
+      async *[Symbol.asyncIterator]() {
+        reader = body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          reader.cancel().catch(() => {});
+        }
+      },
+    },
+    discard: () => {
+      (reader ?? body).cancel().catch(() => {});
+    },
+  };
+}
+
+/** HTTP through a `fetch`, as tests give one to see or change what is sent. */
+export function fetchHttp(fetcher: Fetch): RelayHttp {
+  return {
+    open: async (url, { method, headers, body }, signal) => {
+      const response = await fetcher(url, {
+        method,
+        headers,
+        ...(body !== undefined && { body }),
+        redirect: 'manual',
+        signal,
+      });
+      // a redirect a `fetch` would not show is one all the same
+      const status = response.type === 'opaqueredirect' ? 302 : response.status;
+      return { status, ...fetchedBody(response) };
+    },
+    // A request keeps a listener on the signal it is given for as long as the request object
+    // lives: each post gets a signal of its own, tied to the caller's only while it is posted.
+    post: async (url, headers, body, signal, deadlineMs) => {
+      const own = new AbortController();
+      const stop = () => own.abort(signal.reason);
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+      const timer = setTimeout(() => own.abort(deadlinePassed()), deadlineMs);
+      timer.unref?.();
+      try {
+        const response = await fetcher(url, {
+          method: 'POST',
+          headers,
+          body,
+          redirect: 'manual',
+          signal: own.signal,
+        });
+        const answer = { status: response.status, retryAfter: response.headers.get('retry-after') };
+        const length = Number(response.headers.get('content-length') ?? Number.NaN);
+        if (!(length <= SMALL_BODY_BYTES)) {
+          response.body?.cancel().catch(() => {});
+          return answer;
+        }
+        try {
+          await response.arrayBuffer();
+        } catch {
+          // the answer was taken; a body cut short changes nothing
+        }
+        return answer;
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', stop);
+      }
+    },
+  };
+}
