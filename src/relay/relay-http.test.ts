@@ -94,11 +94,24 @@ describe.each(clients)('posting answers over %s', (_name, http) => {
 });
 
 describe('posting over node', () => {
-  it('posts one after another on one connection', async () => {
-    handler = (_request, response) => response.end('{}');
-    for (let i = 0; i < 5; i++) await nodeHttp.post(`${base}/p`, HEADERS, `{"n":${i}}`, live(), 5_000);
+  const chunked = (size: number) => (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"pad":"');
+    response.end(`${'x'.repeat(size)}"}`);
+  };
+  it.each([
+    ['a sized reply', 1, (_request: IncomingMessage, response: ServerResponse) => response.end('{}')],
+    ['a small reply sent in chunks', 1, chunked(10)],
+    ['a reply in chunks that grows too large', 5, chunked(SMALL_BODY_BYTES * 2)],
+  ])('after %s, posts one after another on %i connection(s)', async (_case, count, answer) => {
+    handler = answer;
+    for (let i = 0; i < 5; i++) {
+      await nodeHttp.post(`${base}/p`, HEADERS, `{"n":${i}}`, live(), 5_000);
+      // the body of the reply may still come after its status: the next post waits for it
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(bodies).toHaveLength(5);
-    expect(connections.size).toBe(1);
+    expect(connections.size).toBe(count);
   });
 
   it('refuses an address that is not http or https', async () => {
@@ -109,6 +122,18 @@ describe('posting over node', () => {
 });
 
 describe.each(clients)('opening a stream over %s', (_name, http) => {
+  it('keeps a stream that is quiet for longer than a kept connection stays idle', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: a\n\n');
+      setTimeout(() => response.end('event: b\n\n'), 2_500);
+    };
+    const opened = await http.open(`${base}/v1/turns`, { method: 'GET', headers: HEADERS }, live());
+    const read: string[] = [];
+    for await (const piece of opened.bytes!) read.push(Buffer.from(piece).toString('utf8'));
+    expect(read.join('')).toBe('event: a\n\nevent: b\n\n');
+  });
+
   it('reads the body as it comes, and a discarded body ends the reading', async () => {
     handler = (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });

@@ -94,20 +94,24 @@ function send(
 }
 
 /**
- * Lets go of a post's reply: a small body, as replies to posts have, is read to its end so that
- * its connection serves the next post; any other is dropped with its connection. The reply was
- * taken once its status came: a body cut short changes nothing.
+ * Lets go of a post's reply, which was taken once its status came. A small body, as replies to
+ * posts have, sized or sent in chunks, is read to its end so that its connection serves the next
+ * post; one that grows too large, or is not over by the deadline, is dropped with its connection.
  */
-function settle(reply: IncomingMessage, whenSettled: () => void): void {
+function settle(reply: IncomingMessage, deadlineMs: number): void {
   const length = Number(reply.headers['content-length'] ?? Number.NaN);
-  if (!(length <= SMALL_BODY_BYTES)) {
+  if (length > SMALL_BODY_BYTES) {
     reply.destroy();
-    whenSettled();
     return;
   }
-  reply.once('end', whenSettled);
-  reply.once('close', whenSettled);
-  reply.resume();
+  let size = 0;
+  const timer = setTimeout(() => reply.destroy(), deadlineMs);
+  timer.unref?.();
+  reply.on('data', (piece: Buffer) => {
+    size += piece.byteLength;
+    if (size > SMALL_BODY_BYTES) reply.destroy();
+  });
+  reply.once('close', () => clearTimeout(timer));
 }
 
 /**
@@ -168,7 +172,8 @@ export const nodeHttp: RelayHttp = {
             status: reply.statusCode ?? 0,
             retryAfter: headerText(reply.headers['retry-after']),
           };
-          settle(reply, () => resolve(answer));
+          settle(reply, deadlineMs);
+          resolve(answer);
         },
         (error) => {
           finish();

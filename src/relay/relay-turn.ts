@@ -125,18 +125,27 @@ const segment = encodeURIComponent;
 
 const EVENT_STREAM = 'text/event-stream';
 
-/** The bytes of a body; a broken body fails as a broken connection. */
-async function* bytesOf(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const pieces = body[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const { done, value } = await overNetwork(() => pieces.next());
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    pieces.return?.().catch(() => {});
-  }
+const broke = (cause: unknown): never => {
+  throw new ConnectionBroke(CONNECTION_BROKE, { cause });
+};
+
+/**
+ * The bytes of a body; a broken body fails as a broken connection. A thin iterator rather than a
+ * generator, as every event of the turn passes through it.
+ */
+function bytesOf(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      const pieces = body[Symbol.asyncIterator]();
+      return {
+        next: () => pieces.next().catch(broke),
+        return: async (value?: unknown) => {
+          pieces.return?.().catch(() => {});
+          return { done: true, value: value as Uint8Array };
+        },
+      };
+    },
+  };
 }
 
 /** A redirect is never followed: it could carry the turn, its history and this machine elsewhere. */
