@@ -44,6 +44,7 @@ import { INVOKE_CHANNEL, TELL_CHANNEL } from './channels.ts';
 import { electronUpdates } from './electron-updates.ts';
 import { ElectronWebView } from './electron-web-view.ts';
 import { ElectronWindow } from './electron-window.ts';
+import { guardNavigation } from './navigation-guard.ts';
 
 const PRELOAD = fileURLToPath(new URL('./preload.js', import.meta.url));
 
@@ -181,17 +182,7 @@ export class ElectronHost implements Host {
     if (options.visibleOnAllWorkspaces) native.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (options.keepTitle) native.on('page-title-updated', (event) => event.preventDefault());
     const contents = native.webContents;
-    contents.setWindowOpenHandler(({ url }) => {
-      options.onNewWindow?.(url);
-      return { action: 'deny' };
-    });
-    contents.on('will-navigate', (event) => {
-      if (options.onNavigate && options.onNavigate(event.url) === 'deny') event.preventDefault();
-    });
-    contents.on('will-redirect', (event) => {
-      if (event.isMainFrame && options.onNavigate && options.onNavigate(event.url) === 'deny')
-        event.preventDefault();
-    });
+    guardNavigation(contents, options);
     // nothing in a panel window may attach a webview of its own
     contents.on('will-attach-webview', (event) => event.preventDefault());
     const window = new ElectronWindow(native, () => this.#endpoint?.origin ?? 'null');

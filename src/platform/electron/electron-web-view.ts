@@ -2,6 +2,7 @@ import type { BrowserWindow, WebContentsView } from 'electron';
 import type { Dispose } from '../../common/disposable.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import { guardNavigation } from './navigation-guard.ts';
 
 /** An inline page placed over part of a panel window. */
 export class ElectronWebView implements HostWebView {
@@ -13,19 +14,7 @@ export class ElectronWebView implements HostWebView {
     this.#view = view;
     this.#owner = owner;
     view.setVisible(false);
-    const contents = view.webContents;
-    contents.setWindowOpenHandler(({ url }) => {
-      options.onNewWindow?.(url);
-      return { action: 'deny' };
-    });
-    contents.on('will-navigate', (event) => {
-      if (options.onNavigate && options.onNavigate(event.url) === 'deny') event.preventDefault();
-    });
-    // a redirect is a navigation too: a web page must not bounce the view onto another scheme
-    contents.on('will-redirect', (event) => {
-      if (event.isMainFrame && options.onNavigate && options.onNavigate(event.url) === 'deny')
-        event.preventDefault();
-    });
+    guardNavigation(view.webContents, options);
   }
 
   setBounds(bounds: Rect): void {
