@@ -1,21 +1,22 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, createApp } from '../src/app/app.ts';
-import { composeDesktop, type DesktopParts } from '../src/app/compose.ts';
-import { readSettings } from '../src/app/settings.ts';
-import { PanelServer } from '../testkit/panel-server.ts';
+import type { App } from '../src/app/app.ts';
+import type { DesktopParts } from '../src/app/compose.ts';
+import type { PanelServer } from '../testkit/panel-server.ts';
 import { type AgentStep, endTurn, stepStart } from '../testkit/scripted-agent.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
+import type { TestHost } from './support/chromium-harness.ts';
+import { type PanelApp, startPanelApp } from './support/started-app.ts';
+import { makeHomeAndProject } from './support/temp-folders.ts';
 
 /**
  * The real handlers of turns, sessions, sign-in and session modes, asked from a frame of
  * another origin inside the panel page, and from the panel with wrong types: each gets its
  * refusal, and nothing changes on disk, on the server or in the running turn.
  */
+let started: PanelApp;
 let test: TestHost;
 let standIn: StandInPanel;
 let other: PanelServer;
@@ -48,30 +49,13 @@ const call = (frame: PageFrame, path: string, args: unknown[]) =>
   );
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'refusals-'));
-  home = join(root, 'home');
-  folder = join(root, 'project');
-  await mkdir(home);
-  await mkdir(folder);
-  other = await PanelServer.start();
-  standIn = await StandInPanel.start({
-    page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
-  });
-  test = await startTestHost();
-  app = createApp(
-    test.host,
-    readSettings({ TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: test.userData }, 'linux', home),
-  );
-  parts = composeDesktop(app, { home });
-  await app.start();
-  page = await pageOf(app.windows.panels()[0]!, test.pageErrors);
-  inner = await frameFrom(page, other.url);
+  ({ root, home, cwd: folder } = await makeHomeAndProject('refusals-'));
+  started = await startPanelApp(home);
+  ({ test, standIn, other, app, parts, page, inner } = started);
 });
 
 afterAll(async () => {
-  await test?.close();
-  await standIn?.close();
-  await other?.close();
+  await started?.close();
   await rm(root, { recursive: true, force: true });
 });
 

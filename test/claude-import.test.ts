@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, createApp } from '../src/app/app.ts';
-import { composeDesktop, type DesktopParts } from '../src/app/compose.ts';
-import { readSettings } from '../src/app/settings.ts';
+import type { App } from '../src/app/app.ts';
+import type { DesktopParts } from '../src/app/compose.ts';
 import type { ImportOutcome, ImportReportAnswer } from '../src/claude-import/claude-import.ts';
 import { sdkStdioServer } from '../testkit/mcp-servers.ts';
-import { PanelServer } from '../testkit/panel-server.ts';
-import { StandInPanel } from '../testkit/stand-in.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import type { PanelServer } from '../testkit/panel-server.ts';
+import { frameFrom } from './support/chromium-harness.ts';
+import { type PanelApp, startPanelApp } from './support/started-app.ts';
+import { makeHomeAndProject } from './support/temp-folders.ts';
 
 /**
  * A Claude Code setup brought over through the real app's bridge in real Chromium, on a home
@@ -18,8 +17,7 @@ import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chrom
  * hands that load what came over and start its MCP server.
  */
 const SECRET = 'tracker-secret-4711';
-let test: TestHost;
-let standIn: StandInPanel;
+let started: PanelApp;
 let other: PanelServer;
 let app: App;
 let parts: DesktopParts;
@@ -44,10 +42,7 @@ const claudeImport = (frame: PageFrame, name: string, ...args: unknown[]): Promi
   );
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'claude-import-app-'));
-  home = join(root, 'home');
-  project = join(root, 'project');
-  await mkdir(project, { recursive: true });
+  ({ root, home, cwd: project } = await makeHomeAndProject('claude-import-app-'));
   const tracker = sdkStdioServer(0, { TRACKER_TOKEN: SECRET });
   await put('.claude.json', { mcpServers: { tracker: { type: 'stdio', ...tracker } } });
   await put(
@@ -76,26 +71,12 @@ beforeAll(async () => {
     plugins: { 'kit@market': [{ installPath: plugin, lastUpdated: '2026-01-01' }] },
   });
 
-  other = await PanelServer.start();
-  standIn = await StandInPanel.start({
-    page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
-  });
-  test = await startTestHost();
-  app = createApp(
-    test.host,
-    readSettings({ TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: test.userData }, 'linux', home),
-  );
-  parts = composeDesktop(app, { home });
-  await app.start();
-  page = await pageOf(app.windows.panels()[0]!, test.pageErrors);
-  await frameFrom(page, other.url);
+  started = await startPanelApp(home);
+  ({ other, app, parts, page } = started);
 });
 
 afterAll(async () => {
-  await app?.lifecycle.quit();
-  await test?.close();
-  await standIn?.close();
-  await other?.close();
+  await started?.close();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,20 +1,17 @@
-import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestPages } from '../testkit/browser-pages.ts';
-import { PageDriver } from '../testkit/page-driver.ts';
-import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import type { PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { endTurn, exec, stepStart } from '../testkit/scripted-agent.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { startDesktopProcess } from './support/desktop-process.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
+import { DrivenApps } from './support/started-app.ts';
 
 /** The browser tools in a turn of the real app process, the panel showing its browser tab when asked. */
-const FIXTURE = 'test/fixtures/desktop-process.ts';
-const started: ChildProcess[] = [];
-const driver = new PageDriver();
+let apps: DrivenApps;
+let driver: PageDriver;
 let standIn: StandInPanel;
 let pages: TestPages;
 let root: string;
@@ -42,40 +39,28 @@ function groupRunning(group: number): boolean {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-browser-'));
   pages = await TestPages.start();
-  standIn = await StandInPanel.start({
-    page: (path) => panelPageHtml(path, { driver: true }),
-    routes: [driver.route],
+  apps = await DrivenApps.start({
+    prefix: 'tesselor-e2e-browser-',
+    prepare: async () => ({ TESSELOR_APP_URL: `${pages.url}/editor` }),
+    pageMs: 30_000,
   });
+  ({ driver, standIn, root } = apps);
 });
 
 afterAll(async () => {
-  for (const child of started) child.kill('SIGKILL');
-  await standIn?.close();
+  await apps?.close();
   await pages?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 let current: Awaited<ReturnType<typeof startApp>> | undefined;
 
 /** Starts the app, has its panel show a tab whenever the agent asks, and makes a session. */
-async function startApp(pagesSeen: number) {
-  const home = join(root, 'home');
+async function startApp() {
   const folder = join(root, 'project');
-  await mkdir(home, { recursive: true });
   await mkdir(folder, { recursive: true });
-  const app = await startDesktopProcess(
-    FIXTURE,
-    {
-      HOME: home,
-      TESSELOR_PANEL: standIn.url,
-      TESSELOR_USER_DATA: join(root, 'user-data'),
-      TESSELOR_APP_URL: `${pages.url}/editor`,
-    },
-    started,
-  );
-  const page = await driver.waitForPage(pagesSeen, 30_000);
+  const page = await apps.startApp();
+  const app = apps.app!;
   await driver.call(
     page,
     '__eval',
@@ -111,7 +96,7 @@ async function runTurn(
 
 describe('the browser tools in a turn, end to end', () => {
   it('opens, reads, types into, clicks, presses keys in, scrolls and photographs a page in the window of the turn', async () => {
-    current = await startApp(1);
+    current = await startApp();
     const { record, replies } = await runTurn(current, [
       stepStart(1),
       tool('open', { url: `${pages.url}/form` }),
@@ -180,7 +165,7 @@ describe('the browser tools in a turn, end to end', () => {
     expect(await current!.app.exited()).toBe(0);
     await expect.poll(() => groupRunning(firstGroup), { timeout: 60_000 }).toBe(false);
 
-    current = await startApp(2);
+    current = await startApp();
     const second = await runTurn(current, visit);
     expect(String(second.replies[1]!.value)).toContain('visit number 2');
     const secondGroup = Number(await readFile(pidFile, 'utf8'));

@@ -1,43 +1,30 @@
-import type { ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import type { ModelEvent } from '../src/relay/wire.ts';
 import { processGone as gone, SIGNED_IN } from '../testkit/claude-host.ts';
 import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
-import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
-import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { alive, type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
+import type { DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL } from '../testkit/panel-page.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
+import { alive } from './support/desktop-process.ts';
+import { DrivenApps } from './support/started-app.ts';
 
 /**
  * The real app process against the stand-in panel server, with the person's Claude being the
  * real Agent SDK driving the fake `claude` found in ~/.local/bin.
  */
-const FIXTURE = 'test/fixtures/desktop-process.ts';
-const started: ChildProcess[] = [];
-const driver = new PageDriver();
+let apps: DrivenApps;
+let driver: PageDriver;
 let standIn: StandInPanel;
 let root: string;
 let home: string;
 let fake: Awaited<ReturnType<typeof fakeClaude>>;
-let env: Record<string, string>;
-let app: DesktopProcess | undefined;
-let pagesSeen = 0;
 
-async function startApp(): Promise<string> {
-  app = await startDesktopProcess(FIXTURE, env, started);
-  pagesSeen += 1;
-  return driver.waitForPage(pagesSeen, 60_000);
-}
-
+const startApp = () => apps.startApp();
 /** The running app's newest page; a test that failed with the app down starts it again. */
-async function livePage(): Promise<string> {
-  const running = app?.child.exitCode === null && app.child.signalCode === null;
-  return running ? driver.pages().at(-1)!.id : startApp();
-}
+const livePage = () => apps.livePage();
 
 /** The fake's records of Claude Code processes launched for a model step, not the start-up check. */
 const stepLaunches = (entries: readonly Record<string, unknown>[]) =>
@@ -52,57 +39,48 @@ type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 beforeAll(async () => {
   const install = await installedSdk();
   if (!install.outcome.ok) throw new Error(install.outcome.error);
-  root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-claude-'));
-  home = join(root, 'home');
-  const bin = join(home, '.local', 'bin');
-  const sdkFolder = join(home, '.tesselor', 'claude-agent');
-  await Promise.all([
-    mkdir(bin, { recursive: true }),
-    mkdir(sdkFolder, { recursive: true }),
-    mkdir(join(home, '.tesselor', 'logs'), { recursive: true }),
-  ]);
-  // the person's `claude`, and the SDK as an install leaves it
-  await copyFile(FAKE_CLAUDE, join(bin, 'claude'));
-  await chmod(join(bin, 'claude'), 0o755);
-  await symlink(join(install.folder, 'node_modules'), join(sdkFolder, 'node_modules'));
-  await writeFile(join(sdkFolder, 'package.json'), '{}');
-  fake = await fakeClaude(join(root, 'fake'), {
-    initialize: SIGNED_IN,
-    on: [
-      // the step goes on until it is interrupted, which a killed app never does
-      { when: 'hold the step', steps: [{ text: 'Working on it.' }, { waitInterrupt: true }] },
-      {
-        when: 'list the files',
-        steps: [
-          { text: 'Looking.' },
-          { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__run', input: { command: 'ls' } }] },
-          { text: 'Two files.' },
+  apps = await DrivenApps.start({
+    prefix: 'tesselor-e2e-claude-',
+    prepare: async ({ root, home }) => {
+      const bin = join(home, '.local', 'bin');
+      const sdkFolder = join(home, '.tesselor', 'claude-agent');
+      await Promise.all([
+        mkdir(bin, { recursive: true }),
+        mkdir(sdkFolder, { recursive: true }),
+        mkdir(join(home, '.tesselor', 'logs'), { recursive: true }),
+      ]);
+      // the person's `claude`, and the SDK as an install leaves it
+      await copyFile(FAKE_CLAUDE, join(bin, 'claude'));
+      await chmod(join(bin, 'claude'), 0o755);
+      await symlink(join(install.folder, 'node_modules'), join(sdkFolder, 'node_modules'));
+      await writeFile(join(sdkFolder, 'package.json'), '{}');
+      fake = await fakeClaude(join(root, 'fake'), {
+        initialize: SIGNED_IN,
+        on: [
+          // the step goes on until it is interrupted, which a killed app never does
+          { when: 'hold the step', steps: [{ text: 'Working on it.' }, { waitInterrupt: true }] },
+          {
+            when: 'list the files',
+            steps: [
+              { text: 'Looking.' },
+              { tools: [{ id: 'toolu_1', name: 'mcp__tesselor__run', input: { command: 'ls' } }] },
+              { text: 'Two files.' },
+            ],
+          },
         ],
-      },
-    ],
+      });
+      return fake.env;
+    },
   });
-  standIn = await StandInPanel.start({
-    page: (path) => panelPageHtml(path, { driver: true }),
-    routes: [driver.route],
-  });
-  env = {
-    HOME: home,
-    TESSELOR_PANEL: standIn.url,
-    TESSELOR_USER_DATA: join(root, 'user-data'),
-    ...fake.env,
-  };
+  ({ driver, standIn, root, home } = apps);
 }, 300_000);
 
-afterAll(async () => {
-  for (const child of started) child.kill('SIGKILL');
-  await standIn?.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 10 });
-});
+afterAll(() => apps?.close());
 
 describe('a turn on a Claude Agent model, end to end in the app', () => {
   it('runs its model steps through the person’s Claude, with the tool result answered in the same process', async () => {
     const page = await startApp();
-    expect(app!.pids.app).toBeGreaterThan(0);
+    expect(apps.app!.pids.app).toBeGreaterThan(0);
     // the start-up check, in the background: its Claude Code process ends once it has answered
     const probe = async () => (await fake.record()).find((entry) => Array.isArray(entry.argv));
     await expect.poll(probe, { timeout: 60_000 }).toBeDefined();
@@ -195,7 +173,7 @@ describe('a turn on a Claude Agent model, end to end in the app', () => {
         .map((event) => (event.type === 'text-delta' ? event.text : ''))
         .join('');
     await expect.poll(said, { timeout: 60_000 }).toBe('Working on it.');
-    const killed = app!;
+    const killed = apps.app!;
     killed.child.kill('SIGKILL');
     await killed.exited();
     await expect.poll(() => alive(killed.pids.browser), { timeout: 30_000 }).toBe(false);

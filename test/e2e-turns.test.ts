@@ -1,31 +1,26 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupMembers, killSurvivors, markChildren } from '../src/hands/test-children.ts';
 import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import { TOO_MANY_SENDS } from '../src/tools/session-tools.ts';
-import { type DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
-import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import type { DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { endTurn, exec, gate, nameSession, say, stepStart } from '../testkit/scripted-agent.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { alive, type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
+import { alive } from './support/desktop-process.ts';
+import { DrivenApps } from './support/started-app.ts';
 
 /**
  * The real app process on the Chromium host against the stand-in panel server. The stand-in's
  * panel page drives `window.tesselor` on the tests' behalf (see the page driver).
  */
-const FIXTURE = 'test/fixtures/desktop-process.ts';
-const started: ChildProcess[] = [];
-const driver = new PageDriver();
+let apps: DrivenApps;
+let driver: PageDriver;
 let standIn: StandInPanel;
 let root: string;
-let home: string;
-let env: Record<string, string>;
-let pagesSeen = 0;
-let app: DesktopProcess;
+let env: Readonly<Record<string, string>>;
 /** Every process the apps start carries it: commands that a failed test left running are found by it. */
 const mark = markChildren();
 
@@ -40,29 +35,8 @@ const run = (command: string) => exec({ op: 'run', command, timeoutMs: 30_000, m
 const tool = (server: string, name: string, args: Record<string, unknown>) =>
   exec({ op: 'mcp', server, tool: name, args });
 
-/** The latest start of the app; it answers the start's page. */
-let starting: Promise<string> | undefined;
-
-function startApp(): Promise<string> {
-  starting = (async () => {
-    app = await startDesktopProcess(FIXTURE, env, started);
-    pagesSeen += 1;
-    return driver.waitForPage(pagesSeen, 60_000);
-  })();
-  return starting;
-}
-
-const appRunning = () => app?.child.exitCode === null && app.child.signalCode === null;
-
-/**
- * The newest page of the running app. A test that failed between killing the app and starting
- * it again left none, or a start still on its way: that start is awaited, or the app started,
- * so that one failure is not taken up by every test after it.
- */
-async function livePage(): Promise<string> {
-  await starting?.catch(() => {});
-  return appRunning() ? driver.pages().at(-1)!.id : startApp();
-}
+const startApp = () => apps.startApp();
+const livePage = () => apps.livePage();
 
 async function newSession(page: string, folder: string): Promise<string> {
   await mkdir(folder, { recursive: true });
@@ -86,28 +60,17 @@ const textOf = (session: Session) =>
     .join('|');
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tesselor-e2e-'));
-  home = join(root, 'home');
-  await mkdir(home);
-  standIn = await StandInPanel.start({
-    page: (path) => panelPageHtml(path, { driver: true }),
-    routes: [driver.route],
-    signIn: { intervalSeconds: 0.2 },
+  apps = await DrivenApps.start({
+    prefix: 'tesselor-e2e-',
+    prepare: async ({ root }) => ({ OPENED_LOG: join(root, 'opened.log') }),
+    standIn: { signIn: { intervalSeconds: 0.2 } },
   });
-  env = {
-    HOME: home,
-    TESSELOR_PANEL: standIn.url,
-    TESSELOR_USER_DATA: join(root, 'user-data'),
-    OPENED_LOG: join(root, 'opened.log'),
-  };
+  ({ driver, standIn, root, env } = apps);
 });
 
 afterAll(async () => {
-  for (const child of started) child.kill('SIGKILL');
   killSurvivors(mark);
-  await standIn?.close();
-  // the killed app's browser may still be writing its profile for a moment
-  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+  await apps?.close();
 });
 
 // a start of the app with its browser takes seconds, and far longer on a loaded machine
@@ -168,8 +131,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     running.catch(() => {});
     await hold.reached;
     await driver.open(first, '/sessions');
-    pagesSeen += 1;
-    const second = await driver.waitForPage(pagesSeen);
+    const second = await apps.nextPage();
     const heard: DrivenFrame[] = [];
     const following = driver.stream(second, 'watchTurn', [sessionId], (frame) => heard.push(frame));
     // the follower has the frames kept so far before the first window goes
@@ -208,7 +170,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'survive a crash')]).catch(() => {});
     await hold.reached;
     expect(await readFile(join(folder, 'runs.log'), 'utf8')).toBe('ran\n');
-    const killed = app;
+    const killed = apps.app!;
     killed.child.kill('SIGKILL');
     await killed.exited();
     await expect.poll(() => alive(killed.pids.browser), { timeout: 30_000 }).toBe(false);
@@ -264,7 +226,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     driver.stream(page, 'turn', [turnRequest(sessionId, folder, 'crash mid-command')]).catch(() => {});
     await expect.poll(() => existsSync(join(folder, 'log')), { timeout: 30_000 }).toBe(true);
     const group = Number((await readFile(join(folder, 'group'), 'utf8')).trim());
-    const killed = app;
+    const killed = apps.app!;
     killed.child.kill('SIGKILL');
     await killed.exited();
     // the command's whole group goes with the app, long before its sleep could end
@@ -381,7 +343,7 @@ describe('the road of a turn, end to end in the app', { timeout: 120_000 }, () =
     await expect.poll(() => existsSync(join(folder, 'pid.txt'))).toBe(true);
     const commandPid = Number((await readFile(join(folder, 'pid.txt'), 'utf8')).trim());
     expect(alive(commandPid)).toBe(true);
-    const quitting = app;
+    const quitting = apps.app!;
     quitting.child.kill('SIGTERM');
     expect(await quitting.exited()).toBe(0);
     await expect

@@ -1,42 +1,32 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/hands/test-children.ts';
-import { PageDriver } from '../testkit/page-driver.ts';
-import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import type { PageDriver } from '../testkit/page-driver.ts';
+import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { endTurn, exec, gate, say, stepStart } from '../testkit/scripted-agent.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
 import type { TurnRecord } from '../testkit/turn-protocol.ts';
-import { type DesktopProcess, startDesktopProcess } from './support/desktop-process.ts';
+import { DrivenApps } from './support/started-app.ts';
 
 /**
  * Background jobs through the real app process: started by the agent's tools in a turn, told to
  * their session when they end (into its running turn, or in a new turn), and told at the next
  * launch when a quit killed them.
  */
-const FIXTURE = 'test/fixtures/desktop-process.ts';
-const started: ChildProcess[] = [];
-const driver = new PageDriver();
+let apps: DrivenApps;
+let driver: PageDriver;
 let standIn: StandInPanel;
 let root: string;
 let home: string;
-let env: Record<string, string>;
-let pagesSeen = 0;
-let app: DesktopProcess;
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const startJob = (command: string, label: string) =>
   exec({ op: 'mcp', server: 'jobs', tool: 'start', args: { command, label } });
 
-async function startApp(): Promise<string> {
-  app = await startDesktopProcess(FIXTURE, env, started);
-  pagesSeen += 1;
-  return driver.waitForPage(pagesSeen, 30_000);
-}
+const startApp = () => apps.startApp();
 
 async function newSession(page: string, name: string): Promise<{ id: string; folder: string }> {
   const folder = join(root, name);
@@ -72,26 +62,12 @@ const recordsOf = (sessionId: string) =>
   standIn.turns.allRecords.filter((record) => record.body.sessionId === sessionId);
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'jobs-e2e-'));
-  home = join(root, 'home');
-  await mkdir(home);
-  standIn = await StandInPanel.start({
-    page: (path) => panelPageHtml(path, { driver: true }),
-    routes: [driver.route],
-  });
-  env = { HOME: home, TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: join(root, 'user-data') };
+  apps = await DrivenApps.start({ prefix: 'jobs-e2e-', pageMs: 30_000 });
+  ({ driver, standIn, root, home } = apps);
 });
 
-afterAll(async () => {
-  // quit, so the app's browser is gone before its profile is removed
-  if (app && app.child.exitCode === null && app.child.signalCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited();
-  }
-  for (const child of started) child.kill('SIGKILL');
-  await standIn?.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 10 });
-});
+// quit, so the app's browser is gone before its profile is removed
+afterAll(() => apps?.close({ quit: true }));
 
 describe('background jobs in the app', () => {
   it(
@@ -127,7 +103,7 @@ describe('background jobs in the app', () => {
   );
 
   it('starts a turn in the session with the notice once its turn has ended', async () => {
-    const page = driver.pages().at(-1)!.id;
+    const page = await apps.livePage();
     const session = await newSession(page, 'ended');
     standIn.script({ steps: [stepStart(1), startJob('sleep 1; echo done-later', 'later'), endTurn()] });
     standIn.script({ steps: [stepStart(1), say('noted.'), endTurn()] });
@@ -145,7 +121,7 @@ describe('background jobs in the app', () => {
   it(
     'kills a running job at quit and tells its session at the next launch, with its last lines and log',
     async () => {
-      const page = driver.pages().at(-1)!.id;
+      const page = await apps.livePage();
       const session = await newSession(page, 'quit');
       const other = await newSession(page, 'other');
       standIn.script({
@@ -164,6 +140,7 @@ describe('background jobs in the app', () => {
         .toContain('second-line');
       const pid = Number(/pid=(\d+)/.exec(await readFile(log, 'utf8'))![1]);
 
+      const app = apps.app!;
       app.child.kill('SIGTERM');
       expect(await app.exited()).toBe(0);
       expect(isAlive(pid)).toBe(false);

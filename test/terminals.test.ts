@@ -1,19 +1,18 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, createApp } from '../src/app/app.ts';
-import { composeDesktop } from '../src/app/compose.ts';
-import { readSettings } from '../src/app/settings.ts';
+import type { App } from '../src/app/app.ts';
 import { isAlive, markChildren, survivors } from '../src/hands/test-children.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
-import { PanelServer } from '../testkit/panel-server.ts';
+import type { PanelServer } from '../testkit/panel-server.ts';
 import { endTurn, exec, stepStart } from '../testkit/scripted-agent.ts';
-import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
+import { frameFrom, pageOf, type TestHost } from './support/chromium-harness.ts';
+import { type PanelApp, startPanelApp } from './support/started-app.ts';
+import { makeHomeAndProject } from './support/temp-folders.ts';
 
 /**
  * The terminals of the real app on the Chromium host: the page attaches, types, listens and
@@ -21,6 +20,7 @@ import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chrom
  * are real bash in real pseudo-terminals, and none outlives its window or the app.
  */
 let mark: string;
+let started: PanelApp;
 let test: TestHost;
 let standIn: StandInPanel;
 let other: PanelServer;
@@ -86,35 +86,19 @@ async function type(key: string, line: string, until: RegExp): Promise<RegExpMat
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'terminals-app-'));
-  folder = join(root, 'project');
-  const home = join(root, 'home');
-  await mkdir(folder);
-  await mkdir(home);
-  other = await PanelServer.start();
-  standIn = await StandInPanel.start({
-    page: () => `<!doctype html><title>panel</title><iframe src="${other.url}/sessions"></iframe>`,
+  let home: string;
+  ({ root, home, cwd: folder } = await makeHomeAndProject('terminals-app-'));
+  started = await startPanelApp(home, {
+    // marked once the browser runs, so the census counts the shells and what they start, not the browser
+    onStarted: () => {
+      mark = markChildren();
+    },
   });
-  test = await startTestHost();
-  app = createApp(
-    test.host,
-    readSettings({ TESSELOR_PANEL: standIn.url, TESSELOR_USER_DATA: test.userData }, 'linux', home),
-  );
-  composeDesktop(app, { home });
-  await app.start();
-  // marked once the browser runs, so the census counts the shells and what they start, not the browser
-  mark = markChildren();
-  window = app.windows.panels()[0]!;
-  page = await pageOf(window, test.pageErrors);
-  // the panel has loaded once its frame of the other origin has
-  await frameFrom(page, other.url);
+  ({ test, standIn, other, app, window, page } = started);
 });
 
 afterAll(async () => {
-  await app?.lifecycle.quit();
-  await test?.close();
-  await standIn?.close();
-  await other?.close();
+  await started?.close();
   await rm(root, { recursive: true, force: true });
 });
 
