@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { createParser } from 'eventsource-parser';
 import { type SseEvent, sseEvents } from '../src/relay/sse-events.ts';
-import { alternate, report } from './measure.ts';
+import { type Rounds, report } from './measure.ts';
 
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const PIECE_BYTES = 64 * 1024;
@@ -53,17 +53,42 @@ function streamText(): string {
   return blocks.join('');
 }
 
-async function* piecesOf(pieces: readonly Uint8Array[], passes = 1): AsyncGenerator<Uint8Array> {
-  for (let pass = 0; pass < passes; pass += 1) for (const piece of pieces) yield piece;
+async function* piecesOf(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const piece of pieces) yield piece;
 }
 
 type Sink = (event: SseEvent) => void;
 
-async function ours(pieces: readonly Uint8Array[], sink: Sink, passes = 1): Promise<void> {
-  for await (const batch of sseEvents(piecesOf(pieces, passes))) for (const event of batch) sink(event);
-}
+/** What a reader saw last, kept so that making the events is not left out as unused. */
+let lastSeen: SseEvent | undefined;
+const keepLast: Sink = (event) => {
+  lastSeen = event;
+};
 
-async function peer(pieces: readonly Uint8Array[], sink: Sink, passes = 1): Promise<void> {
+/** A reader of the stream's pieces as they come; answers how many events it handed out. */
+type Reader = (pieces: AsyncIterable<Uint8Array>, sink?: Sink) => Promise<number>;
+
+const readsOurs: Reader = async (pieces, sink = keepLast) => {
+  let seen = 0;
+  for await (const batch of sseEvents(pieces)) {
+    for (const event of batch) {
+      sink(event);
+      seen += 1;
+    }
+  }
+  return seen;
+};
+
+/** The peer fed through the same async pieces as ours, to show what the way of timing gives the same code. */
+const readsPeer: Reader = async (pieces, sink = keepLast) => {
+  const feed = peerFeeder(sink);
+  for await (const piece of pieces) feed.feed(piece);
+  return feed.seen();
+};
+
+/** The peer as its API is used: fed each piece straight. */
+function peerFeeder(sink: Sink = keepLast): { feed(piece: Uint8Array): void; seen(): number } {
+  let seen = 0;
   const decoder = new TextDecoder();
   const parser = createParser({
     onEvent: (message) => {
@@ -74,57 +99,107 @@ async function peer(pieces: readonly Uint8Array[], sink: Sink, passes = 1): Prom
         return; // a block whose data is not JSON gives nothing, as in ours
       }
       sink({ event: message.event ?? 'message', data });
+      seen += 1;
     },
   });
-  for await (const piece of piecesOf(pieces, passes)) parser.feed(decoder.decode(piece, { stream: true }));
+  return { feed: (piece) => parser.feed(decoder.decode(piece, { stream: true })), seen: () => seen };
 }
 
-async function collect(side: typeof ours): Promise<SseEvent[]> {
+/**
+ * One round with both readers reading the same stream in turns, piece by piece, each timed for
+ * its own work on each piece, the one that goes first on a piece changing every round. A slow
+ * moment of the machine, which lasts seconds here, so falls on both, where reading the whole
+ * stream one after the other puts it on one and spreads the ratio of a reader against itself
+ * over a third either way. The reader under test takes its pieces through an async iterable, as
+ * the relay gives them; the peer is fed each piece straight, as its own API takes it. The peer
+ * against itself, printed first, shows what this way of timing gives the same code.
+ */
+async function inTurns(
+  reader: Reader,
+  pieces: readonly Uint8Array[],
+  passes: number,
+  readerFirst: boolean,
+): Promise<{ ours: number; peer: number; seenOurs: number; seenPeer: number }> {
+  let oursMs = 0;
+  let peerMs = 0;
+  const peer = peerFeeder();
+  const feedPeer = (piece: Uint8Array) => {
+    const began = performance.now();
+    peer.feed(piece);
+    peerMs += performance.now() - began;
+  };
+  const total = pieces.length * passes;
+  let given = 0;
+  let began = 0;
+  // the reader asks for the next piece once it has read the last one and handed out its events
+  const source: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => ({
+      next: async () => {
+        if (given > 0) {
+          oursMs += performance.now() - began;
+          if (readerFirst) feedPeer(pieces[(given - 1) % pieces.length]!);
+        }
+        if (given === total) return { done: true, value: undefined };
+        const piece = pieces[given % pieces.length]!;
+        given += 1;
+        if (!readerFirst) feedPeer(piece);
+        began = performance.now();
+        return { done: false, value: piece };
+      },
+    }),
+  };
+  const seenOurs = await reader(source);
+  return { ours: oursMs, peer: peerMs, seenOurs, seenPeer: peer.seen() };
+}
+
+/** The counted rounds of a reader against the peer, in turns, each checked to have seen every event. */
+async function roundsOf(reader: Reader, pieces: readonly Uint8Array[], passes: number, events: number) {
+  const rounds: Rounds = { ours: [], peer: [] };
+  for (let round = 0; round < WARM_UPS + RUNS; round += 1) {
+    const times = await inTurns(reader, pieces, passes, round % 2 === 0);
+    if (times.seenOurs !== events || times.seenPeer !== events)
+      throw new Error(
+        `sse: the reader gave ${times.seenOurs} events, the peer ${times.seenPeer}, not ${events}`,
+      );
+    if (round < WARM_UPS) continue;
+    rounds.ours.push(times.ours);
+    rounds.peer.push(times.peer);
+  }
+  return rounds;
+}
+
+async function collect(reader: Reader, pieces: readonly Uint8Array[]): Promise<SseEvent[]> {
   const events: SseEvent[] = [];
-  await side(PIECES_FOR_CHECK, (event) => events.push(event));
+  await reader(piecesOf(pieces), (event) => events.push(event));
   return events;
 }
-
-let PIECES_FOR_CHECK: readonly Uint8Array[] = [];
 
 export async function run(): Promise<void> {
   const bytes = new TextEncoder().encode(streamText());
   const pieces: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) pieces.push(bytes.subarray(at, at + PIECE_BYTES));
 
-  PIECES_FOR_CHECK = pieces;
-  const expected = await collect(peer);
-  if (!isDeepStrictEqual(await collect(ours), expected))
+  const expected = await collect(readsPeer, pieces);
+  if (!isDeepStrictEqual(await collect(readsOurs, pieces), expected))
     throw new Error('sse: the two readers gave other events');
   const count = expected.length;
+  const lastName = expected.at(-1)?.event;
   expected.length = 0;
 
   // The timed runs keep nothing, as the relay keeps nothing: they count what passes by.
+  const megabytesOf = (passes: number) => (passes * bytes.length) / (1024 * 1024);
+  report({
+    title: `sse (${megabytesOf(1).toFixed(0)} MB), the peer against itself, read in the same turns`,
+    peerName: 'eventsource-parser',
+    rounds: await roundsOf(readsPeer, pieces, 1, count),
+    show: (ms) => `${(megabytesOf(1) / (ms / 1000)).toFixed(0)} MB/s`,
+    kind: 'speed',
+  });
+
   let alive: unknown[] = [];
   for (const { passes, garbage } of CASES) {
     if (garbage) alive = makeGarbage();
-    const counted = (side: typeof ours) => async () => {
-      let seen = 0;
-      await side(
-        pieces,
-        () => {
-          seen += 1;
-        },
-        passes,
-      );
-      return seen;
-    };
-    const rounds = await alternate(
-      { ours: counted(ours), peer: counted(peer) },
-      {
-        runs: RUNS,
-        warmUps: WARM_UPS,
-        check: (mine, theirs) => {
-          if (mine !== count * passes || theirs !== count * passes)
-            throw new Error(`sse: ours gave ${mine} events, the peer ${theirs}, not ${count * passes}`);
-        },
-      },
-    );
+    const rounds = await roundsOf(readsOurs, pieces, passes, count * passes);
     const megabytes = (passes * bytes.length) / (1024 * 1024);
     report({
       title:
@@ -138,4 +213,6 @@ export async function run(): Promise<void> {
       lowestGoal: true,
     });
   }
+  // both readers read to the end in every round; the one that read the last piece last shows it
+  if (lastSeen?.event !== lastName) throw new Error('sse: the last event read was not the last one sent');
 }
