@@ -36,6 +36,8 @@ let reach: PageReach;
 const signal = () => AbortSignal.timeout(60_000);
 /** A page shows what it did on its own time (a scroll event waits for a frame), slower on a loaded machine. */
 const ROOM = { timeout: 30_000 };
+/** A test's ceiling: its polls may each take their room on a loaded machine. */
+const CEILING = { timeout: 120_000 };
 const call = async (tool: string, args: Record<string, unknown> = {}) => tools.call(tool, args, signal());
 const said = async (tool: string, args: Record<string, unknown> = {}): Promise<string> => {
   const answer = await call(tool, args);
@@ -114,7 +116,7 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-describe('the browser tab for the agent, in real Chromium', () => {
+describe('the browser tab for the agent, in real Chromium', CEILING, () => {
   it('asks the panel for a closed tab and goes on after a while when it never shows', async () => {
     const started = Date.now();
     expect(await said('open', { url: `${pages.url}/form` })).toBe(opened(`${pages.url}/form`, 'form'));
@@ -359,7 +361,7 @@ const PALETTE = {
 
 const answered = (json: unknown) => `window.cadrelle answered:\n${JSON.stringify(json, null, 1)}`;
 
-describe('the editor tab for the agent, in real Chromium', () => {
+describe('the editor tab for the agent, in real Chromium', CEILING, () => {
   it('hands the panel theme to the editor once it has loaded, and again after every load', async () => {
     // the theme comes before the editor's page exists; showing the tab makes and loads it
     await bridge(`tesselor.app.theme(${JSON.stringify(THEME)})`);
