@@ -12,7 +12,7 @@ import {
 import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { frameFrom, openWindow, startTestHost, type TestHost } from './support/chromium-harness.ts';
 
 /**
  * Every bridge operation, called from the panel page and from a cross-origin frame inside it,
@@ -208,9 +208,7 @@ beforeAll(async () => {
     tell: (from, frameUrl, name, args) => bridge.tell({ window: from, frameUrl }, name, args),
   });
   await test.host.whenReady();
-  window = test.host.createWindow({ width: 800, height: 600, title: 'Tesselor', backgroundColor: '#1e1e2e' });
-  await window.loadURL(`${panel.url}/sessions`);
-  page = await pageOf(window, test.pageErrors);
+  ({ window, page } = await openWindow(test.host, `${panel.url}/sessions`, test.pageErrors));
   inner = await frameFrom(page, other.url);
   sandboxed = await frameFrom(page, `${panel.url}/plain`);
 });

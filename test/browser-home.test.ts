@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PanelServer } from '../testkit/panel-server.ts';
-import { pageOf, startTestHost } from './support/chromium-harness.ts';
+import { openWindow, startTestHost } from './support/chromium-harness.ts';
 
 /** The app's browser writes nothing under the person's home: all of it stays in the data folder. */
 const folders: string[] = [];
@@ -27,14 +27,8 @@ describe('the browser of the Chromium host', () => {
     const test = await startTestHost();
     try {
       await test.host.whenReady();
-      const window = test.host.createWindow({
-        width: 800,
-        height: 600,
-        title: 'Tesselor',
-        backgroundColor: '#000',
-      });
-      await window.loadURL(`${panel.url}/sessions`);
-      await (await pageOf(window)).waitForLoadState('load');
+      const { window, page } = await openWindow(test.host, `${panel.url}/sessions`);
+      await page.waitForLoadState('load');
       // the inline pages' browser too
       const view = test.host.createWebView(window, { partition: 'persist:tesselor-browser' });
       await view!.loadURL(`${panel.url}/inline`);

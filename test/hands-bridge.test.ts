@@ -7,7 +7,7 @@ import { BridgeServer } from '../src/app/bridge/bridge-server.ts';
 import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../src/hands/hands-pool.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { frameFrom, openWindow, startTestHost, type TestHost } from './support/chromium-harness.ts';
 
 /**
  * The panel's three reads of a folder, called by a real panel page through the real bridge:
@@ -63,14 +63,7 @@ beforeAll(async () => {
     tell: (from, frameUrl, name, args) => bridge.tell({ window: from, frameUrl }, name, args),
   });
   await test.host.whenReady();
-  const window = test.host.createWindow({
-    width: 800,
-    height: 600,
-    title: 'Tesselor',
-    backgroundColor: '#1e1e2e',
-  });
-  await window.loadURL(`${panel.url}/sessions`);
-  page = await pageOf(window, test.pageErrors);
+  ({ page } = await openWindow(test.host, `${panel.url}/sessions`, test.pageErrors));
   inner = await frameFrom(page, other.url);
 });
 

@@ -4,7 +4,7 @@ import { readSettings } from '../src/app/settings.ts';
 import { CASCADE } from '../src/app/windows.ts';
 import { panelPageHtml } from '../testkit/panel-page.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
-import { frameFrom, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { frameFrom, openWindow, pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
 
 /** The whole app on the Chromium host, against the stand-in panel page. */
 let test: TestHost;
@@ -229,14 +229,7 @@ describe('panel windows in real Chromium', () => {
 
 describe('a window that shows another site', () => {
   it('hands its events to panel documents only', async () => {
-    const window = test.host.createWindow({
-      width: 800,
-      height: 600,
-      title: 'Tesselor',
-      backgroundColor: '#000',
-    });
-    await window.loadURL(`${panel.url}/sessions`);
-    const page = await pageOf(window);
+    const { window, page } = await openWindow(test.host, `${panel.url}/sessions`);
     // a window without a navigation rule: here the top frame may go anywhere
     await page.goto(`${other.url}/landing`);
     await page.evaluate(() => {

@@ -94,10 +94,10 @@ describe.each(clients)('posting answers over %s', (_name, http) => {
 });
 
 describe('posting over node', () => {
+  // sent with its head in one write, so a small one comes whole with its status
   const chunked = (size: number) => (_request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.write('{"pad":"');
-    response.end(`${'x'.repeat(size)}"}`);
+    response.writeHead(200, { 'content-type': 'application/json', 'transfer-encoding': 'chunked' });
+    response.end(`{"pad":"${'x'.repeat(size)}"}`);
   };
   it.each([
     ['a sized reply', 1, (_request: IncomingMessage, response: ServerResponse) => response.end('{}')],
@@ -107,8 +107,6 @@ describe('posting over node', () => {
     handler = answer;
     for (let i = 0; i < 5; i++) {
       await nodeHttp.post(`${base}/p`, HEADERS, `{"n":${i}}`, live(), 5_000);
-      // the body of the reply may still come after its status: the next post waits for it
-      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(bodies).toHaveLength(5);
     expect(connections.size).toBe(count);

@@ -50,6 +50,17 @@ export async function pageOf(window: HostWindow, errors?: string[]): Promise<Pag
   return page;
 }
 
+/** A panel-sized window of the host with `url` loaded, and its page. */
+export async function openWindow(
+  host: ChromiumHost,
+  url: string,
+  errors?: string[],
+): Promise<{ window: HostWindow; page: Page }> {
+  const window = host.createWindow({ width: 800, height: 600, title: 'Tesselor', backgroundColor: '#000' });
+  await window.loadURL(url);
+  return { window, page: await pageOf(window, errors) };
+}
+
 /** The first child frame whose address starts with `origin`; a loaded machine may take long to load it. */
 export async function frameFrom(page: Page, origin: string): Promise<Frame> {
   for (let tries = 0; tries < 600; tries++) {
