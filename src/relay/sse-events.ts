@@ -120,25 +120,27 @@ export class SseReader {
       this.#keep(text);
       return events;
     }
-    let buffer = text;
+    let from = 0;
     if (this.#pending.length > 0) {
-      // joined as one list, so that the scan below works on a flat string, not a rope
-      this.#pending.push(text);
-      buffer = this.#pending.join('');
+      // only the unfinished line is joined, not the whole piece after it
+      from = text.indexOf('\n') + 1;
+      this.#pending.push(text.slice(0, from));
+      const line = this.#pending.join('');
       this.#pending = [];
       this.#pendingChars = 0;
+      this.#readLines(line, 0, events);
     }
-    const rest = this.#readLines(buffer, events);
-    this.#keep(rest === 0 ? buffer : buffer.slice(rest));
+    const rest = this.#readLines(text, from, events);
+    this.#keep(rest === 0 ? text : text.slice(rest));
     return events;
   }
 
-  /** Reads the complete lines of `text`; answers where the unfinished last line begins. */
-  #readLines(text: string, events: SseBatch): number {
+  /** Reads the complete lines of `text` from `from`; answers where the unfinished last line begins. */
+  #readLines(text: string, from: number, events: SseBatch): number {
     let event = this.#event;
     let data = this.#data;
     let blockChars = this.#blockChars;
-    let at = 0;
+    let at = from;
     let lastName = this.#lastName;
     for (;;) {
       const lf = text.indexOf('\n', at);
