@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getEventListeners } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp, nodeHttp, type RelayHttp, SMALL_BODY_BYTES } from './relay-http.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -80,11 +81,26 @@ describe.each(clients)('posting answers over %s', (_name, http) => {
     const stopped = new AbortController();
     stopped.abort(new Error('stopped first'));
     await expect(http.post(`${base}/p`, HEADERS, '{}', stopped.signal, 60_000)).rejects.toThrow();
+    // a turn's posts share its signal: one answered before the stop stays answered, and the
+    // stop fails every one still waiting
+    handler = (request, response) => {
+      if (request.url === '/answered') response.end();
+    };
     const stop = new AbortController();
-    const posted = http.post(`${base}/p`, HEADERS, '{}', stop.signal, 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(http.post(`${base}/answered`, HEADERS, '{}', stop.signal, 60_000)).resolves.toMatchObject({
+      status: 200,
+    });
+    const waiting = Array.from({ length: 12 }, () => http.post(`${base}/p`, HEADERS, '{}', stop.signal, 60_000));
+    await vi.waitFor(() => expect(bodies).toHaveLength(13));
     stop.abort(new Error('stopped while waiting'));
-    await expect(posted).rejects.toThrow();
+    const settled = await Promise.allSettled(waiting);
+    expect(settled.map(({ status }) => status)).toEqual(Array(12).fill('rejected'));
+  });
+
+  it('leaves the signal it was given no listener per post', async () => {
+    const signal = live();
+    for (let i = 0; i < 12; i++) await http.post(`${base}/p`, HEADERS, '{}', signal, 60_000);
+    expect(getEventListeners(signal, 'abort').length).toBeLessThanOrEqual(1);
   });
 
   it('fails when the connection drops before a reply', async () => {

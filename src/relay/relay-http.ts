@@ -114,6 +114,34 @@ function settle(reply: IncomingMessage, deadlineMs: number): void {
   reply.once('close', () => clearTimeout(timer));
 }
 
+/** What stops each post that waits for its reply on a signal, all of them told by one listener. */
+const waitingOn = new WeakMap<AbortSignal, Set<(reason: unknown) => void>>();
+
+/**
+ * Calls `cancel` if `signal` aborts before the answered function is called. A turn posts
+ * thousands of answers on the relay's one signal, and adding and removing a listener of an
+ * `AbortSignal` for each costs more than the rest of the post's own bookkeeping.
+ */
+function onAbort(signal: AbortSignal, cancel: (reason: unknown) => void): () => void {
+  let waiting = waitingOn.get(signal);
+  if (!waiting) {
+    const all = new Set<(reason: unknown) => void>();
+    waitingOn.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const stop of [...all]) stop(signal.reason);
+        all.clear();
+      },
+      { once: true },
+    );
+    waiting = all;
+  }
+  const own = waiting;
+  own.add(cancel);
+  return () => own.delete(cancel);
+}
+
 /**
  * Node's own HTTP client, which costs a good deal less per request than `fetch`: a turn posts
  * one answer for every request of the agent, and reads every event of its stream. Node's client
@@ -140,8 +168,8 @@ export const nodeHttp: RelayHttp = {
         reject,
       );
     }),
-  // A turn posts thousands of answers on the relay's signal: each post listens to it only while
-  // it waits for its reply, and keeps a timer rather than a signal of its own for its deadline.
+  // A turn posts thousands of answers on the relay's signal: each post is stopped by it only
+  // while it waits for its reply, and keeps a timer rather than a signal of its own for its deadline.
   post: (url, headers, body, signal, deadlineMs) =>
     new Promise((resolve, reject) => {
       if (signal.aborted) {
@@ -154,13 +182,12 @@ export const nodeHttp: RelayHttp = {
         posted?.destroy();
         reject(reason);
       };
-      const stop = () => cancel(signal.reason);
       const timer = setTimeout(() => cancel(deadlinePassed()), deadlineMs);
       timer.unref?.();
-      signal.addEventListener('abort', stop, { once: true });
+      const unwatch = onAbort(signal, cancel);
       const finish = () => {
         clearTimeout(timer);
-        signal.removeEventListener('abort', stop);
+        unwatch();
       };
       posted = send(
         url,
