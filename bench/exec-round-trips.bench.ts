@@ -190,6 +190,18 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true });
   let run = 0;
   try {
+    // what this way of timing gives the same code: the spread of a round's ratio here is the machine's
+    const control = await alternate(
+      { ours: () => bareRelay(panel, agent, run++), peer: () => bareRelay(panel, agent, run++) },
+      { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
+    );
+    report({
+      title: `exec round trips (${ROUNDS} reads), the bare client of the same turn against itself`,
+      peerName: 'the bare client',
+      rounds: control,
+      show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
+      kind: 'speed',
+    });
     const peers = [
       { name: "bare loopback POSTs with node's http", time: () => bare(panel, 'node', agent) },
       { name: 'bare loopback POSTs with fetch', time: () => bare(panel, 'fetch', agent) },

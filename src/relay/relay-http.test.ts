@@ -1,6 +1,6 @@
+import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp, nodeHttp, type RelayHttp, SMALL_BODY_BYTES } from './relay-http.ts';
 
@@ -90,7 +90,9 @@ describe.each(clients)('posting answers over %s', (_name, http) => {
     await expect(http.post(`${base}/answered`, HEADERS, '{}', stop.signal, 60_000)).resolves.toMatchObject({
       status: 200,
     });
-    const waiting = Array.from({ length: 12 }, () => http.post(`${base}/p`, HEADERS, '{}', stop.signal, 60_000));
+    const waiting = Array.from({ length: 12 }, () =>
+      http.post(`${base}/p`, HEADERS, '{}', stop.signal, 60_000),
+    );
     await vi.waitFor(() => expect(bodies).toHaveLength(13));
     stop.abort(new Error('stopped while waiting'));
     const settled = await Promise.allSettled(waiting);
