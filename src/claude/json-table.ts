@@ -1,6 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { messageOf } from '../common/atomic-file.ts';
-import { writeJsonFile } from '../common/private-file.ts';
+import { readOwnText, writeJsonFile } from '../common/private-file.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 
 export interface TableError {
@@ -26,13 +25,10 @@ export class JsonFilePersistence<R> implements Persistence<R> {
   }
 
   async load(): Promise<Result<R[], TableError>> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.#path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return ok([]);
-      return fail(ioError(messageOf(error)));
-    }
+    const read = await readOwnText(this.#path);
+    if (!read.ok) return fail(ioError(read.error));
+    const text = read.value;
+    if (text === undefined) return ok([]);
     let value: unknown;
     try {
       value = JSON.parse(text);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,10 +102,12 @@ describe('JsonFilePersistence', () => {
     ['a bad row', '[1, "two"]', 'not valid'],
     ['not JSON', 'nope', 'io'],
     ['a folder where the file should be', 'folder', 'io'],
+    ['a named pipe where the file should be, read without waiting for a writer', 'pipe', 'io'],
   ])('%s', async (_, content, expected) => {
     const path = join(fresh(), 'rows.json');
     await mkdir(join(path, '..'), { recursive: true });
     if (content === 'folder') await mkdir(path);
+    else if (content === 'pipe') execFileSync('mkfifo', [path]);
     else if (content !== undefined) await writeFile(path, content);
     const loaded = await new JsonFilePersistence(path, parse).load();
     if (typeof expected !== 'string') expect(loaded).toEqual(expected);

@@ -102,6 +102,28 @@ export async function readPrivateText(path: string, signal?: AbortSignal): Promi
 }
 
 /**
+ * The text of one of the program's own files: undefined when there is none, a failure when it
+ * cannot be read. Only a regular file is read, so a named pipe in its place fails at once rather
+ * than holding the read for good.
+ */
+export async function readOwnText(path: string, signal?: AbortSignal): Promise<Result<string | undefined>> {
+  const read = await readRegularFile(path, { maxBytes: MAX_TEXT_BYTES, ...(signal && { signal }) });
+  if (read.ok) return ok(read.bytes.toString('utf8'));
+  switch (read.reason) {
+    case 'directory':
+      return fail(`${path} is a folder`);
+    case 'not-regular':
+      return fail(`${path} is not a regular file`);
+    case 'too-large':
+      return fail(`${path} is too large`);
+    default:
+      return (read.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT'
+        ? ok(undefined)
+        : fail(messageOf(read.error));
+  }
+}
+
+/**
  * The parsed content of one of the program's own JSON files: null when the file cannot
  * be read (missing, a folder, unreadable), the failure "<path>: not valid JSON" when it
  * does not parse.

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { promises } from 'node:fs';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -98,12 +98,17 @@ describe('load', () => {
       () => writeRaw('s1', { ...draft('s2'), version: 1 }),
       ioFailure(notReadable('s1')),
     ],
+    ['a named pipe under its name', async () => makePipe(fileOf('s1')), ioFailure(notReadable('s1'))],
+    ['a folder under its name', () => mkdir(fileOf('s1')), ioFailure(notReadable('s1'))],
   ])('answers a failure for %s', async (_case, setUp, failure) => {
     await mkdir(folder(), { recursive: true });
     await setUp();
     expect(await store.load('local', 's1')).toEqual({ ok: false, error: failure });
   });
 });
+
+/** A named pipe that no one writes: a read that opened it would wait for good. */
+const makePipe = (path: string) => execFileSync('mkfifo', [path]);
 
 async function writeRaw(id: string, value: unknown): Promise<void> {
   await mkdir(folder(), { recursive: true });
@@ -298,6 +303,7 @@ describe('list', () => {
     await writeRaw('copied', { ...draft('mid'), version: 1 });
     await writeFile(join(folder(), 'new.turn.jsonl'), '{"event":"journal-start"}\n');
     await writeFile(join(folder(), 'notes.txt'), 'hello');
+    makePipe(fileOf('pipe'));
     const listed = await store.list('local');
     expect(listed).toEqual({
       ok: true,
@@ -317,8 +323,9 @@ describe('delete', () => {
     await writeRaw('kid', { ...draft('kid'), version: 1, parent: 'top' });
     await writeRaw('grandkid', { ...draft('grandkid'), version: 1, parent: 'kid' });
     await writeRaw('niece', { ...draft('niece'), version: 1, parent: 'other' });
+    makePipe(fileOf('pipe'));
     expect(await store.delete('local', 'top')).toEqual({ ok: true, value: undefined });
-    expect((await readdir(folder())).sort()).toEqual(['niece.json', 'other.json']);
+    expect((await readdir(folder())).sort()).toEqual(['niece.json', 'other.json', 'pipe.json']);
   });
 
   it('ends on a loop of parents', async () => {

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, syncFolder, writeTempBeside } from '../common/atomic-file.ts';
-import { sweepLeftovers } from '../common/private-file.ts';
+import { readPrivateText, sweepLeftovers } from '../common/private-file.ts';
 import { identityName, isRunning, ownIdentity, parseIdentityName } from '../common/process-identity.ts';
+import { MAX_TEXT_BYTES, readRegularFile } from '../common/regular-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { SESSION_SUFFIX } from './layout.ts';
 import {
@@ -200,7 +201,7 @@ export class FileSessionStore implements SessionStore {
       if (!name.endsWith(SESSION_SUFFIX)) continue;
       const child = name.slice(0, -SESSION_SUFFIX.length);
       if (!isSafeId(child)) continue;
-      const of = parentIn(await fs.readFile(join(folder, name), 'utf8').catch(() => ''));
+      const of = parentIn((await readPrivateText(join(folder, name))) ?? '');
       if (of !== undefined) childrenOf.set(of, [...(childrenOf.get(of) ?? []), child]);
     }
     let first: StoreResult<void> = ok(undefined);
@@ -459,13 +460,13 @@ async function dropWriters(claim: string): Promise<void> {
 
 /** A record's file, readable only as a record of the id its name gives. */
 async function readRecordFile(target: string, id: string): Promise<StoreResult<StoredSession>> {
-  let text: string;
-  try {
-    text = await fs.readFile(target, 'utf8');
-  } catch (error) {
-    return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
+  // only a regular file: a named pipe under a record's name would hold the list for good
+  const read = await readRegularFile(target, { maxBytes: MAX_TEXT_BYTES });
+  if (!read.ok) {
+    if (read.reason !== 'error') return fail(ioFailure(notReadable(id)));
+    return fail(codeOf(read.error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(read.error)));
   }
-  const stored = readStored(text);
+  const stored = readStored(read.bytes.toString('utf8'));
   // a copied file must not make two sessions of one id, where a save of one overwrites the other
   return stored && stored.record.id === id ? ok(stored) : fail(ioFailure(notReadable(id)));
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,13 @@ describe('read', () => {
       await journal.start('s1', 't', 'm');
       await writeFile(fileOf('s1'), text);
     }
+    expect(await journal.read('s1')).toBeNull();
+  });
+
+  it("gives none for a named pipe in the journal's place, without waiting for a writer", async () => {
+    await journal.start('s1', 't', 'm');
+    await rm(fileOf('s1'));
+    execFileSync('mkfifo', [fileOf('s1')]);
     expect(await journal.read('s1')).toBeNull();
   });
 

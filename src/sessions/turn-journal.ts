@@ -2,6 +2,7 @@ import { constants, promises as fs, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
+import { readPrivateText } from '../common/private-file.ts';
 import { done, fail, type Result } from '../common/result.ts';
 import { isRecord, isText } from '../relay/json-record.ts';
 import { JOURNAL_SUFFIX } from './layout.ts';
@@ -168,11 +169,9 @@ export class FileTurnJournal implements TurnJournal {
   async read(sessionId: string): Promise<JournalRecord | null> {
     if (!isSafeId(sessionId)) return null;
     await this.#chains.get(sessionId)?.last;
-    try {
-      return journalOf(await fs.readFile(this.#pathOf(sessionId), 'utf8'));
-    } catch {
-      return null;
-    }
+    // only a regular file: a named pipe in its place would hold the read for good
+    const text = await readPrivateText(this.#pathOf(sessionId));
+    return text === null ? null : journalOf(text);
   }
 
   async remove(sessionId: string): Promise<void> {

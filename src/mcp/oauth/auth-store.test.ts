@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,15 @@ describe('McpAuthStore', () => {
     await writeFile(path, '{ not json');
     const read = await store.client('i');
     expect(!read.ok && read.error).toMatch(/^the MCP sign-in file could not be used: /);
+  });
+
+  it("counts a named pipe in the file's place as unusable, without waiting for a writer", async () => {
+    await mkdir(join(root, '.tesselor'));
+    execFileSync('mkfifo', [path]);
+    const read = await new McpAuthStore(path, PLAIN_CODEC).client('i');
+    expect(!read.ok && read.error).toMatch(
+      /^the MCP sign-in file could not be used: .* is not a regular file$/,
+    );
   });
 
   it('writes privately, keeps the client when a sign-in is dropped, and drops unknown fields', async () => {

@@ -1,7 +1,6 @@
-import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { KeyedSerial } from '../../common/keyed-serial.ts';
-import { writePrivateText } from '../../common/private-file.ts';
+import { readOwnText, writePrivateText } from '../../common/private-file.ts';
 import { done, fail, ok, type Result } from '../../common/result.ts';
 import { APP_HOME } from '../../hands/extensions.ts';
 import { isRecord } from '../../relay/json-record.ts';
@@ -205,13 +204,10 @@ export class McpAuthStore {
   }
 
   async #read(): Promise<Result<Content>> {
-    let stored: string;
-    try {
-      stored = await fs.readFile(this.#path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return ok(empty());
-      return fail(unusable(reasonOf(error)));
-    }
+    const read = await readOwnText(this.#path);
+    if (!read.ok) return fail(unusable(read.error));
+    const stored = read.value;
+    if (stored === undefined) return ok(empty());
     const text = await this.#codec.open(stored);
     if (text === undefined) return ok(empty());
     let value: unknown;
