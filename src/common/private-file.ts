@@ -97,8 +97,8 @@ export async function appendPrivateText(
  * read: a named pipe in its place would hold the read (and one of the few file threads) for good.
  */
 export async function readPrivateText(path: string, signal?: AbortSignal): Promise<string | null> {
-  const read = await readRegularFile(path, { maxBytes: MAX_TEXT_BYTES, ...(signal && { signal }) });
-  return read.ok ? read.bytes.toString('utf8') : null;
+  const read = await readOwnText(path, signal);
+  return read.ok ? (read.value ?? null) : null;
 }
 
 /**

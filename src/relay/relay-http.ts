@@ -123,23 +123,24 @@ const waitingOn = new WeakMap<AbortSignal, Set<(reason: unknown) => void>>();
  * `AbortSignal` for each costs more than the rest of the post's own bookkeeping.
  */
 function onAbort(signal: AbortSignal, cancel: (reason: unknown) => void): () => void {
-  let waiting = waitingOn.get(signal);
-  if (!waiting) {
-    const all = new Set<(reason: unknown) => void>();
-    waitingOn.set(signal, all);
-    signal.addEventListener(
-      'abort',
-      () => {
-        for (const stop of [...all]) stop(signal.reason);
-        all.clear();
-      },
-      { once: true },
-    );
-    waiting = all;
-  }
-  const own = waiting;
-  own.add(cancel);
-  return () => own.delete(cancel);
+  const waiting = waitingOn.get(signal) ?? watch(signal);
+  waiting.add(cancel);
+  return () => waiting.delete(cancel);
+}
+
+/** The one listener of `signal`, which stops every post still waiting on it. */
+function watch(signal: AbortSignal): Set<(reason: unknown) => void> {
+  const all = new Set<(reason: unknown) => void>();
+  waitingOn.set(signal, all);
+  signal.addEventListener(
+    'abort',
+    () => {
+      // each stop takes itself out of the set
+      for (const stop of [...all]) stop(signal.reason);
+    },
+    { once: true },
+  );
+  return all;
 }
 
 /**
