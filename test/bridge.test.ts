@@ -1,6 +1,7 @@
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../src/app/bridge/bridge-server.ts';
+import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
 import {
   CLOSE_TAB_LISTEN,
   type InvokeOp,
@@ -8,8 +9,7 @@ import {
   refusalOf,
   TERMINAL_LISTEN,
   TOKEN_HANDOVER,
-} from '../src/app/bridge/operations.ts';
-import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
+} from '../src/bridge/operations.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
 import { frameFrom, openWindow, startTestHost, type TestHost } from './support/chromium-harness.ts';

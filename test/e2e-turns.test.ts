@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupMembers, killSurvivors, markChildren } from '../src/hands/test-children.ts';
 import { CLOSED_WHILE_RUNNING } from '../src/relay/relay-turn.ts';
 import { TOO_MANY_SENDS } from '../src/tools/session-tools.ts';
 import type { DrivenFrame, PageDriver } from '../testkit/page-driver.ts';
@@ -11,6 +10,7 @@ import { endTurn, exec, gate, nameSession, say, stepStart } from '../testkit/scr
 import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
 import { alive } from './support/desktop-process.ts';
 import { DrivenApps } from './support/started-app.ts';
+import { groupMembers, killSurvivors, markChildren } from './support/test-children.ts';
 
 /**
  * The real app process on the Chromium host against the stand-in panel server. The stand-in's

@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAlive } from '../src/hands/test-children.ts';
 import type { PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { endTurn, exec, gate, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
 import type { TurnRecord } from '../testkit/turn-protocol.ts';
 import { DrivenApps } from './support/started-app.ts';
+import { isAlive } from './support/test-children.ts';
 
 /**
  * Background jobs through the real app process: started by the agent's tools in a turn, told to

@@ -2,12 +2,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BridgeCaller, BridgeServer } from '../src/app/bridge/bridge-server.ts';
-import { NOT_ALLOWED } from '../src/app/bridge/operations.ts';
+import { BridgeServer } from '../src/app/bridge/bridge-server.ts';
+import type { BridgeCaller } from '../src/bridge/bridge-handler.ts';
+import { NOT_ALLOWED } from '../src/bridge/operations.ts';
 import { type Frame, RELAY_END, relayEnd } from '../src/common/frame.ts';
 import { fail, ok } from '../src/common/result.ts';
 import { appHandsPool, type HandsPool } from '../src/hands/hands-pool.ts';
 import { FakeHost, type FakeWindow } from '../src/platform/fake/fake-host.ts';
+import type { HostWindow } from '../src/platform/port.ts';
 import { CONNECTION_BROKE } from '../src/relay/relay-turn.ts';
 import { HURRIED, TURN_NOT_RUNNING } from '../src/relay/tesselor-client.ts';
 import type { SessionMessage } from '../src/relay/vocabulary.ts';
@@ -131,7 +133,7 @@ function startTurn(sessionId: string, text = 'hello', on: PanelSide = side) {
 
 /** A panel window on the bridge, and the frames it was sent for one follow id. */
 function panelWindow(): {
-  caller: BridgeCaller;
+  caller: BridgeCaller<HostWindow>;
   window: FakeWindow;
   framesOf: (followId: string) => Frame[];
 } {
@@ -146,7 +148,8 @@ function panelWindow(): {
   };
 }
 
-const call = (caller: BridgeCaller, name: string, ...args: unknown[]) => bridge.invoke(caller, name, args);
+const call = (caller: BridgeCaller<HostWindow>, name: string, ...args: unknown[]) =>
+  bridge.invoke(caller, name, args);
 const answerOf = async (pending: ReturnType<typeof call>): Promise<unknown> => {
   const envelope = await pending;
   if (!('answer' in envelope)) throw new Error(`rejected: ${JSON.stringify(envelope)}`);

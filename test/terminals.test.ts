@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/app/app.ts';
-import { isAlive, markChildren, survivors } from '../src/hands/test-children.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import type { PanelServer } from '../testkit/panel-server.ts';
@@ -13,6 +12,7 @@ import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
 import { frameFrom, pageOf, type TestHost } from './support/chromium-harness.ts';
 import { type PanelApp, startPanelApp } from './support/started-app.ts';
 import { makeHomeAndProject } from './support/temp-folders.ts';
+import { isAlive, markChildren, survivors } from './support/test-children.ts';
 
 /**
  * The terminals of the real app on the Chromium host: the page attaches, types, listens and

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, isText, type JsonRecord } from '../src/relay/json-record.ts';
+import { isRecord, isText, type JsonRecord } from '../src/common/json-record.ts';
 import { readJson, sendJson } from './http-json.ts';
 import type { Route } from './panel-server.ts';
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DRIVER_SCRIPT_PATH } from './panel-page.ts';
 import type { Route } from './panel-server.ts';
 
 /**
@@ -6,7 +7,6 @@ import type { Route } from './panel-server.ts';
  * Each page with the driver script says hello, then long-polls the stand-in for commands and
  * reports answers and frames back. The test only talks to this object.
  */
-export const DRIVER_SCRIPT_PATH = '/driver/page.js';
 const POLL_MS = 15_000;
 const MAX_BODY = 16 * 1024 * 1024;
 

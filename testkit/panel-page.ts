@@ -3,9 +3,11 @@
  * person can sign in, pick a folder, start a session and run turns in it; tests drive the same
  * page through its buttons or through `window.tesselor` itself.
  */
-import { DRIVER_SCRIPT_PATH } from './page-driver.ts';
 
 export const PANEL_PATHS = ['/sessions', '/tray', '/inbox'] as const;
+
+/** Where a page with the test driver loads the driver's script from. */
+export const DRIVER_SCRIPT_PATH = '/driver/page.js';
 
 /** The model the page asks for when it creates a session. */
 export const DEMO_MODEL = 'stand-in/demo';

@@ -1,5 +1,5 @@
-import type { JsonRecord } from '../src/relay/json-record.ts';
-import { isRecord, isText } from '../src/relay/json-record.ts';
+import type { JsonRecord } from '../src/common/json-record.ts';
+import { isRecord, isText } from '../src/common/json-record.ts';
 import type { MessagePart, SessionMessage, TurnOutcome } from '../src/relay/vocabulary.ts';
 import type { ModelEvent } from '../src/relay/wire.ts';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { JsonRecord } from '../src/relay/json-record.ts';
+import type { JsonRecord } from '../src/common/json-record.ts';
 import type { SessionMessage } from '../src/relay/vocabulary.ts';
 import { sendJson } from './http-json.ts';
 import { DEMO_MODEL } from './panel-page.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, isText, type JsonRecord } from '../src/relay/json-record.ts';
+import { isRecord, isText, type JsonRecord } from '../src/common/json-record.ts';
 import {
   type MessagePart,
   type SessionMessage,

@@ -1,5 +1,6 @@
-import type { Host } from '../platform/port.ts';
-import { type BridgeHandler, BridgeServer } from './bridge/bridge-server.ts';
+import type { BridgeHandler } from '../bridge/bridge-handler.ts';
+import type { Host, HostWindow } from '../platform/port.ts';
+import { BridgeServer } from './bridge/bridge-server.ts';
 import { CloseTabListeners } from './close-tab.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { listenLoginItem } from './login-item.ts';
@@ -21,7 +22,7 @@ export interface App {
   readonly running: Map<string, AbortController>;
   readonly fromPanel: (frameUrl: string) => boolean;
   /** Registers a bridge handler at its place in the start-up order. */
-  serve(name: string, handler: BridgeHandler): void;
+  serve(name: string, handler: BridgeHandler<HostWindow>): void;
   /**
    * Takes the user-data folder, waits for the host, then runs the start-up order. False: another
    * app of the folder runs and was handed this start; nothing was started here.

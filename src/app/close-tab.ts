@@ -1,7 +1,7 @@
+import { CLOSE_TAB_LISTEN, EVENTS } from '../bridge/operations.ts';
 import type { Dispose } from '../common/disposable.ts';
 import type { HostWindow } from '../platform/port.ts';
 import type { BridgeServer } from './bridge/bridge-server.ts';
-import { CLOSE_TAB_LISTEN, EVENTS } from './bridge/operations.ts';
 
 /**
  * The panel pages that take over Close Tab. A page listens from its request with true until it

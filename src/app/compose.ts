@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { BridgeHandler } from '../bridge/bridge-handler.ts';
 import { ClaudeAgentHost } from '../claude/claude-agent-host.ts';
 import { claudeHere } from '../claude/claude-here.ts';
 import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
@@ -10,6 +11,8 @@ import { mcpSignInBridge, serveMcpSignIns } from '../mcp/mcp-sign-in-bridge.ts';
 import { authFilePath, McpAuthStore } from '../mcp/oauth/auth-store.ts';
 import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
 import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
+import type { HostWindow } from '../platform/port.ts';
+import type { MenuBarView } from '../routines/menu-bar-view.ts';
 import {
   PanelRoutines,
   type RoutinesSetup,
@@ -27,8 +30,7 @@ import { SessionModes } from '../tools/session-modes.ts';
 import { Terminals } from '../tools/terminals.ts';
 import { serveTerminals } from '../tools/terminals-bridge.ts';
 import type { App } from './app.ts';
-import type { BridgeHandler } from './bridge/bridge-server.ts';
-import { MenuBarIcon, type MenuBarView } from './menu-bar.ts';
+import { MenuBarIcon } from './menu-bar.ts';
 import { serveSignIn } from './sign-in.ts';
 import { TurnEntry } from './turn-entry.ts';
 
@@ -126,7 +128,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     });
   });
   app.lifecycle.onStart('pages', () => {
-    const serve = (name: string, handler: BridgeHandler): void => app.serve(name, handler);
+    const serve = (name: string, handler: BridgeHandler<HostWindow>): void => app.serve(name, handler);
     servePageGroup(serve, browsers);
     servePageGroup(serve, apps);
   });

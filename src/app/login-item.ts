@@ -1,8 +1,8 @@
 import { join } from 'node:path';
+import { isRecord } from '../common/json-record.ts';
 import { readJsonFile, writeJsonFile } from '../common/private-file.ts';
 import type { Result } from '../common/result.ts';
 import type { LoginItem } from '../platform/port.ts';
-import { isRecord } from '../relay/json-record.ts';
 import type { BridgeServer } from './bridge/bridge-server.ts';
 
 export const LOGIN_ITEM_FILE = 'login-item.json';

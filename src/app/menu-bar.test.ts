@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { EVENTS } from '../bridge/operations.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { FakeHost, type FakeWindow } from '../platform/fake/fake-host.ts';
 import type { Rect } from '../platform/port.ts';
+import type { MenuBarView, NewItem } from '../routines/menu-bar-view.ts';
 import { createApp } from './app.ts';
-import { EVENTS } from './bridge/operations.ts';
-import {
-  fitHeight,
-  labelOf,
-  MenuBarIcon,
-  type MenuBarView,
-  menuOf,
-  type NewItem,
-  NOTICE_TITLE,
-  placeUnder,
-} from './menu-bar.ts';
+import { fitHeight, labelOf, MenuBarIcon, menuOf, NOTICE_TITLE, placeUnder } from './menu-bar.ts';
 import { readSettings } from './settings.ts';
 
 const PANEL = 'http://127.0.0.1:4100';

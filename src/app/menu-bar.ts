@@ -1,7 +1,8 @@
+import { EVENTS } from '../bridge/operations.ts';
 import type { Dispose } from '../common/disposable.ts';
 import type { Host, HostWindow, MenuItem, Rect, TrayIcon } from '../platform/port.ts';
+import type { MenuBarView, NewItem } from '../routines/menu-bar-view.ts';
 import type { BridgeServer } from './bridge/bridge-server.ts';
-import { EVENTS } from './bridge/operations.ts';
 import type { PanelWindows } from './windows.ts';
 import { WINDOW_BACKGROUND, WINDOW_TITLE } from './windows.ts';
 
@@ -16,26 +17,6 @@ const ELLIPSIS = '\u2026';
 
 export const NOTICE_TITLE = 'Tesselor Inbox';
 export const TRAY_TOOLTIP = 'Tesselor';
-
-/** A new inbox item as the menu bar shows it. */
-export interface NewItem {
-  readonly id: string;
-  readonly title: string;
-}
-
-/** What the routines give the menu bar: the new items, pausing, and a change feed. */
-export interface MenuBarView {
-  /** New, unread inbox items. */
-  countNew(): number;
-  /** The `n` newest new items. */
-  latestNew(n: number): readonly NewItem[];
-  isPaused(): boolean;
-  pauseAll(paused: boolean): void;
-  /** How many routines are enabled. */
-  countOn(): Promise<number>;
-  /** Called with each new item, and with null on any other change of the inbox. */
-  onChange(listener: (item: NewItem | null) => void): Dispose;
-}
 
 export const itemPath = (id: string): string => `/inbox?item=${encodeURIComponent(id)}`;
 

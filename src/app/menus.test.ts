@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CLOSE_TAB_LISTEN, EVENTS } from '../bridge/operations.ts';
 import { FakeHost, type FakeWindow } from '../platform/fake/fake-host.ts';
 import type { MenuItem } from '../platform/port.ts';
 import { createApp } from './app.ts';
-import { CLOSE_TAB_LISTEN, EVENTS } from './bridge/operations.ts';
 import { panelInFront, zoomedLevel } from './menus.ts';
 import { readSettings } from './settings.ts';
 

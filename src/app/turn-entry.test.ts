@@ -6,20 +6,13 @@ import type { Frame } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { appHandsPool, type HandsPool } from '../hands/hands-pool.ts';
 import { FakeHost, type FakeWindow } from '../platform/fake/fake-host.ts';
+import type { Lender, LocalSide, LocalTurn } from '../sessions/local-side.ts';
 import { NO_CLAUDE } from '../tools/claude-models.ts';
 import { FakeSessionsReach } from '../tools/fake-sessions-reach.ts';
 import { SessionModes } from '../tools/session-modes.ts';
 import { type App, createApp } from './app.ts';
 import { readSettings } from './settings.ts';
-import {
-  type Lender,
-  type LocalSide,
-  type LocalTurn,
-  notAFolder,
-  TURN_DID_NOT_START,
-  TurnEntry,
-  type TurnRequest,
-} from './turn-entry.ts';
+import { notAFolder, TURN_DID_NOT_START, TurnEntry, type TurnRequest } from './turn-entry.ts';
 
 const PANEL = 'http://127.0.0.1:4100';
 const PANEL_PAGE = `${PANEL}/sessions`;

@@ -1,23 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { EVENTS, turnRequest } from '../bridge/operations.ts';
 import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import type { HandsPool } from '../hands/hands-pool.ts';
 import type { HostWindow } from '../platform/port.ts';
+import type { Lender, LocalSide, StartInSession } from '../sessions/local-side.ts';
 import { browserServer } from '../tools/browser-tools.ts';
 import type { Browsers } from '../tools/browsers.ts';
 import type { ClaudeHostView } from '../tools/claude-models.ts';
 import { jobsServer } from '../tools/job-tools.ts';
 import type { Jobs } from '../tools/jobs.ts';
-import { type LentMachine, lentMachine, type Panels } from '../tools/lent-machine.ts';
+import { lentMachine, type Panels } from '../tools/lent-machine.ts';
 import { noticeTo } from '../tools/notice-to.ts';
 import type { SessionModes } from '../tools/session-modes.ts';
-import type { SessionsReach } from '../tools/sessions-reach.ts';
 import { terminalServer } from '../tools/terminal-tools.ts';
 import type { Terminals } from '../tools/terminals.ts';
 import type { App } from './app.ts';
-import { EVENTS, turnRequest } from './bridge/operations.ts';
 
 /** A turn the panel asks for. Its `turnId` only tags the page's frames and keys its stop control. */
 export interface TurnRequest {
@@ -28,44 +28,12 @@ export interface TurnRequest {
   readonly body: Readonly<Record<string, unknown>>;
 }
 
-/** A turn handed to the local sessions. */
-export interface LocalTurn {
-  readonly sessionId: string;
-  readonly token: string;
-  readonly body: Readonly<Record<string, unknown>>;
-  readonly panel: string;
-  readonly signal: AbortSignal;
-}
-
 /** An inbox item's turn. */
 export interface ItemTurn {
   readonly sessionId: string;
   readonly cwd: string;
   readonly token: string;
   readonly text: string;
-}
-
-/** Gives a turn its hands when the relay first needs them. */
-export type Lender = () => Promise<LentMachine>;
-
-/** Starts a turn in another local session: (session id, folder, text). */
-export type StartInSession = (sessionId: string, folder: string, text: string) => Promise<Result<void>>;
-
-/** What the turn entry needs of the local sessions. */
-export interface LocalSide {
-  /** Runs a new local turn to its end; every frame goes to `send`. */
-  relayLocalTurn(
-    turn: LocalTurn,
-    send: (frame: Frame) => void,
-    lender: Lender,
-    stop: () => void,
-  ): Promise<void>;
-  /** Brings back a journaled turn of the session; true when one runs or was brought back. */
-  resumeLocalTurn(sessionId: string, panel: string, token: string, lender: Lender): Promise<boolean>;
-  /** The sessions tools' reach, bound to a sign-in and a way to start turns. */
-  sessionsIo(panel: string, token: string, start: StartInSession): SessionsReach;
-  /** The session's folder, when it can be loaded. */
-  loadSession(sessionId: string): Promise<Result<{ readonly place?: string | undefined }>>;
 }
 
 export const notAFolder = (path: string): string => `${path} is not a folder on this computer`;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS } from '../bridge/operations.ts';
 import { FakeHost, type FakeWindow } from '../platform/fake/fake-host.ts';
 import { createApp } from './app.ts';
-import { EVENTS } from './bridge/operations.ts';
 import { readSettings } from './settings.ts';
 import { CHECK_EVERY_MS, checkFailed, keepUpdated, updateFailed } from './updates.ts';
 

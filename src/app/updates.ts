@@ -1,7 +1,7 @@
+import { EVENTS } from '../bridge/operations.ts';
 import { messageOf } from '../common/atomic-file.ts';
 import type { Host } from '../platform/port.ts';
 import type { BridgeServer } from './bridge/bridge-server.ts';
-import { EVENTS } from './bridge/operations.ts';
 
 export const CHECK_EVERY_MS = 21_600_000;
 

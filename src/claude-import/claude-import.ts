@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
+import { isRecord } from '../common/json-record.ts';
 import { readJsonFile } from '../common/private-file.ts';
 import { readEnvFile } from '../mcp/env-file.ts';
-import { isRecord } from '../relay/json-record.ts';
 import { compactJson, type ImportItem, type ImportPlaces, type ItemKind } from './claude-setup.ts';
 import { hashPath, hashText, hookHash, pluginCopyHash, sourceHash } from './content-hash.ts';
 import { findHook } from './find-hook.ts';

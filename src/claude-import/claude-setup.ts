@@ -1,4 +1,4 @@
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { JsonRecord } from '../common/json-record.ts';
 
 /** Whose an item is: the person's own, or a plugin's. */
 export type ItemScope = { readonly kind: 'user' } | { readonly kind: 'plugin'; readonly plugin: string };

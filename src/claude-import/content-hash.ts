@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { JsonRecord } from '../common/json-record.ts';
 import { compactJson, type HookItem, type ImportItem } from './claude-setup.ts';
 import { type KeepEntry, walkFolder } from './folder-walk.ts';
 

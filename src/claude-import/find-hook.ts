@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 
 /**
  * In the content of one of the program's hooks files (Claude Code's shape), the hook of the

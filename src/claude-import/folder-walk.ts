@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { byCodeUnits } from '../hands/folder-entries.ts';
+import { byCodeUnits } from '../common/folder-entries.ts';
 
 /** Judges a top-level entry of a folder by its name and whether it is a folder. */
 export type KeepEntry = (name: string, isFolder: boolean) => boolean;

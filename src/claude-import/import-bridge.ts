@@ -1,5 +1,6 @@
-import type { BridgeHandler } from '../app/bridge/bridge-server.ts';
-import { NOT_ALLOWED } from '../app/bridge/operations.ts';
+import type { BridgeHandler } from '../bridge/bridge-handler.ts';
+import { NOT_ALLOWED } from '../bridge/operations.ts';
+import type { HostWindow } from '../platform/port.ts';
 import { ClaudeImport } from './claude-import.ts';
 
 /**
@@ -7,7 +8,10 @@ import { ClaudeImport } from './claude-import.ts';
  * bridge has checked the origin and that `apply` got a list; the rows carry names and texts only,
  * never a secret of the setup.
  */
-export function serveClaudeImport(serve: (name: string, handler: BridgeHandler) => void, home: string): void {
+export function serveClaudeImport(
+  serve: (name: string, handler: BridgeHandler<HostWindow>) => void,
+  home: string,
+): void {
   const fresh = (): ClaudeImport => new ClaudeImport({ home });
   serve('claudeImport.shouldOffer', () => fresh().shouldOffer());
   serve('claudeImport.report', () => fresh().report());

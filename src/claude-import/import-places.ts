@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { APP_HOME } from '../hands/extensions.ts';
+import { APP_HOME } from '../common/app-home.ts';
 import type { ImportItem, ImportPlaces, ItemScope } from './claude-setup.ts';
 
 /** Claude Code's own folder, its settings and its main file. */

@@ -1,6 +1,6 @@
+import { isRecord } from '../common/json-record.ts';
 import { readJsonFile, writeJsonFile } from '../common/private-file.ts';
 import type { Result } from '../common/result.ts';
-import { isRecord } from '../relay/json-record.ts';
 
 export type OfferAnswer = 'accepted' | 'declined';
 

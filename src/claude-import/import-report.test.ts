@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { JsonRecord } from '../common/json-record.ts';
 import { type HookItem, type ImportItem, type ItemScope, pluginScope, USER } from './claude-setup.ts';
 import { EMPTY_RECORD, type ImportEntry } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportState, stateOf } from './import-report.ts';

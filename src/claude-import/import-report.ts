@@ -3,18 +3,7 @@ import type { HookItem, ImportItem, ItemKind, PluginItem } from './claude-setup.
 import type { ImportRecord } from './import-record.ts';
 import { translateServer } from './mcp-translation.ts';
 import { describeItem, mentionedServers, toolChanges } from './report-text.ts';
-
-export interface Need {
-  readonly label: string;
-  /** The item that supplies it, when the scan found one that can come over. */
-  readonly id: string | undefined;
-}
-
-export type Verdict =
-  | { readonly kind: 'as-is' }
-  | { readonly kind: 'translated'; readonly changes: readonly string[] }
-  | { readonly kind: 'needs'; readonly needs: readonly Need[]; readonly changes: readonly string[] }
-  | { readonly kind: 'not-supported'; readonly reason: string };
+import type { Need, Verdict } from './verdict.ts';
 
 export type ItemState = 'new' | 'imported' | 'changed' | 'edited' | 'clash';
 

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { makePrivateFolder, messageOf, PRIVATE_FOLDER_MODE } from '../common/atomic-file.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { readJsonFile, readPrivateText, writeJsonFile, writePrivateText } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { readEnvFile } from '../mcp/env-file.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 import {
   type AgentItem,
   compactJson,

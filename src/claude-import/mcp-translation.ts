@@ -1,5 +1,5 @@
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 
 export const SSE_REFUSED = 'uses the older SSE transport, which Tesselor does not speak';
 export const NO_COMMAND = 'has no command';

@@ -1,7 +1,7 @@
+import { byCodeUnits } from '../common/folder-entries.ts';
 import { CLAUDE_TOOLS } from '../hands/agent-types.ts';
-import { byCodeUnits } from '../hands/folder-entries.ts';
 import { compactJson, type ImportItem } from './claude-setup.ts';
-import type { Verdict } from './import-report.ts';
+import type { Verdict } from './verdict.ts';
 
 /** Claude Code's tools that the program has nothing for. */
 export const NO_COUNTERPART: ReadonlySet<string> = new Set([

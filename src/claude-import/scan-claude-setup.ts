@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { isRecord } from '../relay/json-record.ts';
+import { isRecord } from '../common/json-record.ts';
 import { type ImportItem, type ImportPlaces, type McpItem, type ScanResult, USER } from './claude-setup.ts';
 import { claudeFolder, claudeMainFile, claudeSettings } from './import-places.ts';
 import { hooksIn, type Problems, readJsonObject, scanAgents, scanSkills } from './scan-parts.ts';

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/atomic-file.ts';
+import { byCodeUnits } from '../common/folder-entries.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { readRegularFile } from '../common/regular-file.ts';
-import { byCodeUnits } from '../hands/folder-entries.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 import {
   type AgentItem,
   compactJson,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { byCodeUnits } from '../hands/folder-entries.ts';
-import { isRecord } from '../relay/json-record.ts';
+import { byCodeUnits } from '../common/folder-entries.ts';
+import { isRecord } from '../common/json-record.ts';
 import type { ImportPlaces } from './claude-setup.ts';
 import { type HookItem, type PluginItem, pluginScope } from './claude-setup.ts';
 import { PLUGIN_PARTS } from './content-hash.ts';

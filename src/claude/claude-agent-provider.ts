@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../common/atomic-file.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import type { ModelEvent, ModelRequest } from '../relay/wire.ts';
 import { Channel } from './channel.ts';
 import { type ClaudeEffort, type ClaudeLaunch, claudeEffortOf, claudeModelOf } from './claude-options.ts';

@@ -2,6 +2,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markChildren, survivors } from '../../test/support/test-children.ts';
 import {
   eventually,
   FAKE_CLAUDE,
@@ -9,7 +10,6 @@ import {
   installedSdk,
   type SharedInstall,
 } from '../../testkit/claude-sdk.ts';
-import { markChildren, survivors } from '../hands/test-children.ts';
 import { claudeHere } from './claude-here.ts';
 import { NOT_IN_TIME, tooOld } from './claude-status.ts';
 import { INSTALLER_MISSING, installClaudeSdk } from './install-sdk.ts';

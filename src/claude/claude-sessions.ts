@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 
 /** The saved-session calls of the Agent SDK that this system makes. */
 export interface SdkSessionCalls {

@@ -1,4 +1,4 @@
-import { isRecord, isText, type JsonRecord } from '../relay/json-record.ts';
+import { isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 
 export const MINIMUM_VERSION = '2.1.248';
 export const PROBE_MS = 30_000;

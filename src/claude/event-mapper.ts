@@ -1,4 +1,4 @@
-import { isNumber, isRecord, isText, type JsonRecord } from '../relay/json-record.ts';
+import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import type { ModelEvent } from '../relay/wire.ts';
 import { failedFinish, failureText, type Refusal } from './failure-text.ts';
 import { planLimitsOf } from './plan-limits.ts';

@@ -1,4 +1,4 @@
-import { isNumber, isText, type JsonRecord } from '../relay/json-record.ts';
+import { isNumber, isText, type JsonRecord } from '../common/json-record.ts';
 import type { ModelEvent } from '../relay/wire.ts';
 import { isContextOverflow } from './context-overflow.ts';
 

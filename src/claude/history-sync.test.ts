@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImagePart } from '../relay/picture.ts';
+import type { ImagePart } from '../common/image-part.ts';
 import type { SessionMessage } from '../relay/vocabulary.ts';
 import { PICTURE_LEFT_OUT } from '../sessions/picture-budget.ts';
 import { CHECKPOINT_INTRO, catchUpOf, checkpointOf, replayOf } from './content-blocks.ts';

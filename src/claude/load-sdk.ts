@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isRecord, isText } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import { type ClaudeSessions, claudeSessions, type SdkSessionCalls } from './claude-sessions.ts';
 import type { McpServerKit, ToolServerMaker } from './tool-server.ts';
 import { toolServerMaker } from './tool-server.ts';

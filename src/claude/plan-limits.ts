@@ -1,4 +1,4 @@
-import { isRecord, isText, type JsonRecord } from '../relay/json-record.ts';
+import { isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import type { ModelEvent, PlanWindow } from '../relay/wire.ts';
 
 /** Claude's rate-limit windows that the panel shows, by the names it shows them under. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
+import { isRecord, isText } from '../common/json-record.ts';
 import { writeJsonFile } from '../common/private-file.ts';
 import { ok } from '../common/result.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import { JsonFilePersistence, Table } from './json-table.ts';
 import { sdkFolder } from './sdk-folder.ts';
 

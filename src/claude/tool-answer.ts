@@ -1,4 +1,4 @@
-import type { ImageMediaType } from '../relay/picture.ts';
+import type { ImageMediaType } from '../common/image-part.ts';
 
 /** What one tool call returns to Claude. */
 export interface ClaudeToolAnswer {

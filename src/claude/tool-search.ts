@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import type { ClaudeToolAnswer } from './tool-answer.ts';
 import { shortName, TOOL_PREFIX } from './tool-names.ts';
 

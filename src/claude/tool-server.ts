@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { mcpResultOf, mcpToolOf } from './mcp-forms.ts';
 import type { OfferedTools } from './offered-tools.ts';
 import { type ClaudeToolAnswer, NO_LONGER_AVAILABLE } from './tool-answer.ts';

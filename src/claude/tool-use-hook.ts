@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 
 /**
  * The hook Claude Code runs before each tool use: its tool-use id names the MCP call that

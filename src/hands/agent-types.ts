@@ -1,7 +1,7 @@
+import { byCodeUnits, folderEntries } from '../common/folder-entries.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { isDefinitionName } from './definition-name.ts';
 import { readExtensionText } from './extension-file.ts';
-import { byCodeUnits, folderEntries } from './folder-entries.ts';
 import { splitFrontMatter } from './front-matter.ts';
 import { definitionProblem, firstOfEachName, type Loaded } from './skills.ts';
 

@@ -1,6 +1,6 @@
 import type { Result } from '../common/result.ts';
 import { DiffThread, type LineDiffer } from './diff-thread.ts';
-import type { Hunk } from './line-diff.ts';
+import type { Hunk } from './hunks.ts';
 import { type Executor, type ExecutorError, isTooLarge } from './local-executor.ts';
 import type { RunFailure, RunOptions, RunResult } from './run-program.ts';
 

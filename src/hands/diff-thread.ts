@@ -2,7 +2,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { boundedLineDiff, type Hunk } from './line-diff.ts';
+import type { Hunk } from './hunks.ts';
+import { boundedLineDiff } from './line-diff.ts';
 
 /**
  * The work a diff may take (line pairs compared and frontier entries, see `boundedLineDiff`):

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
+import { APP_HOME } from '../common/app-home.ts';
+import { listPlugins } from '../common/plugins.ts';
 import { type AgentType, loadAgents } from './agent-types.ts';
 import { type DiagnosticsTable, loadDiagnostics } from './diagnostics.ts';
 import { type HookRecord, loadHooks } from './hooks.ts';
 import { type InstructionFile, loadInstructions } from './instructions.ts';
-import { listPlugins } from './plugins.ts';
 import { loadSkills, type Skill } from './skills.ts';
 
 /** What the person added for the agent in one folder, and what of it did not load. */
@@ -15,8 +16,6 @@ export interface Extensions {
   readonly instructions: readonly InstructionFile[];
   readonly notes: readonly string[];
 }
-
-export const APP_HOME = '.tesselor';
 
 export const hooksNotLoaded = (failure: string): string => `hooks not loaded: ${failure}`;
 export const diagnosticsNotLoaded = (failure: string): string => `diagnostics not loaded: ${failure}`;

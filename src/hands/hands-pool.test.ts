@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { BridgeServer } from '../app/bridge/bridge-server.ts';
-import { PlaceholderHub } from '../mcp/hub-placeholder.ts';
+import { PlaceholderHub } from '../mcp/folder-hub.ts';
 import { NO_CHANGES } from './change-journal.ts';
 import {
   HandsPool,

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { NOT_ALLOWED } from '../app/bridge/operations.ts';
+import { NOT_ALLOWED } from '../bridge/operations.ts';
 import { mcpCommandText } from '../mcp/mcp-text.ts';
 import { type ChangesSince, NO_CHANGES } from './change-journal.ts';
 import { type LendOptions, type LentHands, lendHands } from './lend-hands.ts';

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { foldersDownTo } from '../common/folders-down.ts';
 import { readExtensionText } from './extension-file.ts';
 
 /** A file of standing rules, with its text as read. */
@@ -11,19 +12,6 @@ export interface InstructionFile {
 const HOME_NAMES = ['tesselor.md'];
 // the order within a folder: the shared name first, then each agent's own
 const FOLDER_NAMES = ['agents.md', 'claude.md', 'gemini.md', 'tesselor.md'];
-
-/** The folders from the top of the file system down to `cwd`, both included. */
-export function foldersDownTo(cwd: string): string[] {
-  const up: string[] = [];
-  let folder = resolve(cwd);
-  for (;;) {
-    up.push(folder);
-    const parent = dirname(folder);
-    if (parent === folder) break;
-    folder = parent;
-  }
-  return up.reverse();
-}
 
 /** The entries of `folder` named as one of `names` in any letter case, name by name. */
 async function namedIn(folder: string, names: readonly string[]): Promise<string[]> {

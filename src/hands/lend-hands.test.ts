@@ -11,7 +11,7 @@ import {
   noMcpServerNamed,
   type ToolCaller,
   waitingNote,
-} from '../mcp/hub-placeholder.ts';
+} from '../mcp/folder-hub.ts';
 import type { ExecRequest } from '../relay/wire.ts';
 import { toolsLeftOut } from './agent-types.ts';
 import { callHere, executeHere, lendHands, STOPPED, thisMachine } from './lend-hands.ts';

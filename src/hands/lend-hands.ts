@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { messageOf } from '../common/atomic-file.ts';
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import {
   type FolderHub,
@@ -9,9 +10,8 @@ import {
   NO_TOOLS,
   type ToolAnswer,
   type ToolCaller,
-} from '../mcp/hub-placeholder.ts';
+} from '../mcp/folder-hub.ts';
 import { mcpHub } from '../mcp/mcp-hub.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
 import type { ExecReply, ExecRequest } from '../relay/wire.ts';
 import type { AgentType } from './agent-types.ts';
 import { ChangeJournal, type ChangesSince, changesSince, JournalingExecutor } from './change-journal.ts';

@@ -1,16 +1,11 @@
 import { diffLines } from 'diff';
 import { describe, expect, it } from 'vitest';
-import {
-  ADDED,
-  codesOf,
-  editScript,
-  type Hunk,
-  hunksOf,
-  lineDiff,
-  linesOf,
-  REMOVED,
-  SAME,
-} from './line-diff.ts';
+import { ADDED, REMOVED, SAME } from './edit-op.ts';
+import { editScript } from './edit-script.ts';
+import { type Hunk, hunksOf } from './hunks.ts';
+import { codesOf } from './line-codes.ts';
+import { lineDiff } from './line-diff.ts';
+import { linesOf } from './text-lines.ts';
 
 /**
  * The algorithm word for word: the whole table V copied at every step, and the walk back over

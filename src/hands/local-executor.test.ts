@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { MAX_BASE64_BYTES, MAX_TEXT_BYTES } from '../common/regular-file.ts';
 import { fail, ok } from '../common/result.ts';
 import {
@@ -24,7 +25,6 @@ import {
   tooLargeToRead,
 } from './local-executor.ts';
 import { localHands } from './local-hands.ts';
-import { killSurvivors, markChildren } from './test-children.ts';
 
 const never = new AbortController().signal;
 let base: string;

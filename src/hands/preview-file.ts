@@ -1,5 +1,5 @@
+import { type PictureMediaType, pictureTypeOf } from '../common/pictures.ts';
 import { type Executor, isTooLarge } from './local-executor.ts';
-import { type PictureMediaType, pictureTypeOf } from './pictures.ts';
 
 /** The longest text the preview shows, in UTF-16 code units. */
 export const MAX_CHARS = 1_000_000;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { ABORTED, inputFailed, type RunOptions, runProgram } from './run-program.ts';
 import { shellProgram } from './shell-program.ts';
-import { isAlive, killSurvivors, markChildren } from './test-children.ts';
 
 const never = new AbortController().signal;
 const roomy: RunOptions = { timeoutMs: 20_000, maxOutputBytes: 1 << 20 };

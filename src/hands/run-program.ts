@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { messageOf } from '../common/atomic-file.ts';
+import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
+import { killGroup, type SpawnFn } from '../common/kill-group.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { appGroupWatchdog, type GroupKeeper } from './group-watchdog.ts';
-import { killGroup, type SpawnFn } from './kill-group.ts';
 import { TailCapture } from './tail-capture.ts';
 
 /** A failure of the local hands: a short kind and a sentence for the agent. */

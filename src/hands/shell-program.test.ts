@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { runProcess, shellProgram } from './shell-program.ts';
-import { killSurvivors, markChildren } from './test-children.ts';
 
 const never = new AbortController().signal;
 const roomy = { timeoutMs: 20_000, maxOutputBytes: 4096 };

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
+import { byCodeUnits, folderEntries } from '../common/folder-entries.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { isDefinitionName } from './definition-name.ts';
 import { readExtensionText } from './extension-file.ts';
-import { byCodeUnits, folderEntries } from './folder-entries.ts';
 import { splitFrontMatter } from './front-matter.ts';
 
 export const MAX_DESCRIPTION_CHARS = 1024;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TINY_PNG } from '../../testkit/mcp-test-tools.ts';
-import { MAX_PICTURE_BASE64_CHARS } from '../hands/pictures.ts';
+import { MAX_PICTURE_BASE64_CHARS } from '../common/pictures.ts';
 import { renderCallResult } from './call-result.ts';
 import { MAX_SCHEMA_CHARS, parseToolList } from './tool-list.ts';
 

@@ -1,8 +1,8 @@
+import type { ImagePart } from '../common/image-part.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
+import { pictureFrom } from '../common/pictures.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { pictureFrom } from '../hands/pictures.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
-import type { ImagePart } from '../relay/picture.ts';
-import type { ToolAnswer } from './hub-placeholder.ts';
+import type { ToolAnswer } from './folder-hub.ts';
 import { CALL_TIMEOUT_MS, type McpRequest } from './rpc.ts';
 
 export const BAD_RESULT = 'the server sent a result that is not valid';

@@ -1,7 +1,7 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import type { Result } from '../common/result.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
 import { callToolVia } from './call-result.ts';
-import type { McpToolDefinition, ToolAnswer } from './hub-placeholder.ts';
+import type { McpToolDefinition, ToolAnswer } from './folder-hub.ts';
 import { CALL_TIMEOUT_MS } from './rpc.ts';
 
 /** What both transports share: a request that never rejects, and a tool call through it. */

@@ -1,9 +1,9 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import type { Result } from '../common/result.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
 import type { McpClientBase } from './client-base.ts';
 import type { ExpansionEnv } from './expand-env.ts';
+import type { McpToolDefinition, ServerState, ToolAnswer } from './folder-hub.ts';
 import { type Authorizer, checkedUrl, type Fetcher, HttpMcpClient } from './http-client.ts';
-import type { McpToolDefinition, ServerState, ToolAnswer } from './hub-placeholder.ts';
 import { isHttpServer, type ServerDefinition, type ServerMap } from './mcp-config.ts';
 import { qualifiedName } from './mcp-names.ts';
 import { mergeMcpSources } from './mcp-sources.ts';

@@ -1,8 +1,8 @@
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 import { McpClientBase } from './client-base.ts';
 import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong } from './event-stream.ts';
-import type { McpToolDefinition } from './hub-placeholder.ts';
+import type { McpToolDefinition } from './folder-hub.ts';
 import type { HttpServer } from './mcp-config.ts';
 import {
   ABORTED,

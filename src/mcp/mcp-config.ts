@@ -1,6 +1,6 @@
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { readJsonFile } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 import { type ExpansionEnv, expandEnv } from './expand-env.ts';
 
 /** A server run as a child process and spoken to over its standard streams. */

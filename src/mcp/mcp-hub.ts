@@ -9,7 +9,7 @@ import {
   textOf,
 } from './connect-mcp.ts';
 import type { ExpansionEnv } from './expand-env.ts';
-import type { FolderHub, HubMaker, HubState, McpToolDefinition, ToolCaller } from './hub-placeholder.ts';
+import type { FolderHub, HubMaker, HubState, McpToolDefinition, ToolCaller } from './folder-hub.ts';
 import { userMcpPath, userMcpSources } from './mcp-sources.ts';
 import {
   findProjectMcp,

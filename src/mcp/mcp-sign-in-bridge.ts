@@ -1,4 +1,4 @@
-import { NOT_ALLOWED } from '../app/bridge/operations.ts';
+import { NOT_ALLOWED } from '../bridge/operations.ts';
 import type { Fetcher } from './http-client.ts';
 import {
   LIST_LIMIT_MS,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { APP_HOME } from '../hands/extensions.ts';
-import { listPlugins } from '../hands/plugins.ts';
+import { APP_HOME } from '../common/app-home.ts';
+import { listPlugins } from '../common/plugins.ts';
 import { readEnvFile, withFileValues } from './env-file.ts';
 import type { ExpansionEnv } from './expand-env.ts';
 import { loadMcpConfig, type ServerDefinition, type ServerMap } from './mcp-config.ts';

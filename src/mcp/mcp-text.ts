@@ -1,4 +1,4 @@
-import type { FolderHub, HubState } from './hub-placeholder.ts';
+import type { FolderHub, HubState } from './folder-hub.ts';
 
 export const NO_LOCAL_SERVERS =
   'MCP servers run on this machine only when the work happens here; with the files on the server there are none';

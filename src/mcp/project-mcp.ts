@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { APP_HOME } from '../common/app-home.ts';
+import { foldersDownTo } from '../common/folders-down.ts';
+import { isRecord } from '../common/json-record.ts';
 import { readJsonFile, readPrivateText, writePrivateText } from '../common/private-file.ts';
 import { done, fail, type Result } from '../common/result.ts';
-import { APP_HOME } from '../hands/extensions.ts';
-import { foldersDownTo } from '../hands/instructions.ts';
-import { isRecord } from '../relay/json-record.ts';
 
 /** A project's server file as it was read: where it is and the SHA-256 of its text. */
 export interface ProjectFile {

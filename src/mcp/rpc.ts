@@ -1,5 +1,5 @@
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
 
 export const PROTOCOL_VERSION = '2025-06-18';
 export const CLIENT_INFO = Object.freeze({ name: 'tesselor', version: '0.1' });

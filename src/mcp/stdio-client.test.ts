@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, killSurvivors, markChildren, survivors } from '../../test/support/test-children.ts';
 import {
   everythingServer,
   filesystemServer,
@@ -10,7 +11,6 @@ import {
   sdkStdioServer,
 } from '../../testkit/mcp-servers.ts';
 import { TINY_PNG } from '../../testkit/mcp-test-tools.ts';
-import { isAlive, killSurvivors, markChildren, survivors } from '../hands/test-children.ts';
 import type { ProgramServer } from './mcp-config.ts';
 import { ABORTED, TIMED_OUT } from './rpc.ts';
 import { EXITED, LINE_TOO_LONG, NOT_RUNNING, StdioMcpClient, type StdioOptions } from './stdio-client.ts';

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import type { JsonRecord } from '../common/json-record.ts';
+import { killGroup, type SpawnFn } from '../common/kill-group.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { killGroup, type SpawnFn } from '../hands/kill-group.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
 import { McpClientBase } from './client-base.ts';
-import type { McpToolDefinition } from './hub-placeholder.ts';
+import type { McpToolDefinition } from './folder-hub.ts';
 import type { ProgramServer } from './mcp-config.ts';
 import {
   ABORTED,

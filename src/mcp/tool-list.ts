@@ -1,6 +1,6 @@
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
-import type { McpToolDefinition } from './hub-placeholder.ts';
+import type { McpToolDefinition } from './folder-hub.ts';
 import { LIST_TIMEOUT_MS, type McpRequest } from './rpc.ts';
 
 /** A tool's input schema longer than this, written as JSON, is not passed on. */

@@ -1,6 +1,6 @@
 import { readBodyJson } from '../common/bounded-body.ts';
+import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isNumber, isRecord, isText, type JsonRecord } from './json-record.ts';
 
 export const UNREACHABLE = 'the server could not be reached';
 export const SIGN_IN_CANCELLED = 'the sign-in was cancelled';

@@ -1,7 +1,7 @@
 import type { Frame } from '../common/frame.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import type { Result } from '../common/result.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { isRecord, isText } from './json-record.ts';
 import { deadlinePassed, fetchHttp, nodeHttp, type Opened, type RelayHttp } from './relay-http.ts';
 import { type ModelRunner, type PostAnswer, postEvents, relayModelStep } from './relay-model-step.ts';
 import { type SseEvent, sseEvents } from './sse-events.ts';

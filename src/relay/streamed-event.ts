@@ -1,4 +1,4 @@
-import { isNumber, isOneOf, isRecord, isText, type JsonRecord } from './json-record.ts';
+import { isNumber, isOneOf, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import {
   ACCESS_ACTIONS,
   type AccessAction,

@@ -1,6 +1,6 @@
+import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isSafeId } from '../sessions/safe-id.ts';
-import { isNumber, isRecord, isText, type JsonRecord } from './json-record.ts';
+import { isSafeId } from '../common/safe-id.ts';
 import type { BodyPicture, SessionMessage } from './vocabulary.ts';
 import { sessionMessagesOf } from './vocabulary.ts';
 import { type ReasoningChoice, reasoningFrom } from './wire.ts';

@@ -1,6 +1,6 @@
 import type { Frame } from '../common/frame.ts';
-import { isOneOf, isRecord, isText, type JsonRecord } from './json-record.ts';
-import { type ImagePart, imagePartOf } from './picture.ts';
+import { type ImagePart, imagePartOf } from '../common/image-part.ts';
+import { isOneOf, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 
 export const TURN_OUTCOMES = ['completed', 'max-steps', 'aborted', 'error'] as const;
 export type TurnOutcome = (typeof TURN_OUTCOMES)[number];

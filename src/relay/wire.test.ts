@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageOf, MAX_IMAGE_CHARS } from './picture.ts';
+import { imageOf, MAX_IMAGE_CHARS } from '../common/image-part.ts';
 import { modelRequestOf, parseExecRequest, parseModelCancel, parseModelStep, reasoningFrom } from './wire.ts';
 
 describe('parseExecRequest', () => {

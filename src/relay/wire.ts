@@ -1,5 +1,5 @@
-import { isNumber, isOneOf, isRecord, isText, type JsonRecord } from './json-record.ts';
-import type { ImagePart } from './picture.ts';
+import type { ImagePart } from '../common/image-part.ts';
+import { isNumber, isOneOf, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { type SessionMessage, sessionMessagesOf } from './vocabulary.ts';
 
 export const REASONING_ORDER = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra'] as const;

@@ -1,8 +1,8 @@
 import { messageOf } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { thisMachine } from '../hands/lend-hands.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import type { RelayHands } from '../relay/relay-turn.ts';
 import { toStreamedEvent } from '../relay/streamed-event.ts';
 import type { Server } from '../relay/tesselor-client.ts';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { type BridgeHandler, Refusal } from '../app/bridge/bridge-server.ts';
-import { EVENTS, NOT_ALLOWED, TOKEN_HANDOVER } from '../app/bridge/operations.ts';
-import type { MenuBarView, NewItem } from '../app/menu-bar.ts';
+import { type BridgeHandler, Refusal } from '../bridge/bridge-handler.ts';
+import { EVENTS, NOT_ALLOWED, TOKEN_HANDOVER } from '../bridge/operations.ts';
 import { makePrivateFolder } from '../common/atomic-file.ts';
 import type { Dispose } from '../common/disposable.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { readJsonFile, removePath, writePrivateText } from '../common/private-file.ts';
 import type { Result } from '../common/result.ts';
 import type { HandsPool } from '../hands/hands-pool.ts';
@@ -11,7 +11,6 @@ import { type LendOptions, lendHands } from '../hands/lend-hands.ts';
 import type { AuthCodec } from '../mcp/oauth/auth-store.ts';
 import { SEALED, sealedCodec } from '../mcp/oauth/sealed-codec.ts';
 import type { HostWindow, SecretStore } from '../platform/port.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import { relayTurn } from '../relay/relay-turn.ts';
 import { type Fetch, type Server, TesselorClient } from '../relay/tesselor-client.ts';
 import type { LocalModels } from '../tools/claude-models.ts';
@@ -19,6 +18,7 @@ import { draftRoutine } from './draft-routine.ts';
 import { type GitOps, systemGit } from './git.ts';
 import { itemMessage } from './item-message.ts';
 import { localCalendar } from './local-calendar.ts';
+import type { MenuBarView, NewItem } from './menu-bar-view.ts';
 import { RoutineFiles } from './routine-files.ts';
 import { ITEM_STATES, type ItemState } from './routine-parse.ts';
 import { type Change, type ItemView, NOT_AN_ITEM, Routines } from './routines.ts';
@@ -45,7 +45,7 @@ export interface RoutinesSetup {
   readonly pool: HandsPool;
   readonly secrets: SecretStore;
   /** Registers a bridge handler (the bridge checks the origin and argument types first). */
-  readonly serve: (name: string, handler: BridgeHandler) => void;
+  readonly serve: (name: string, handler: BridgeHandler<HostWindow>) => void;
   /** Every open window, told when routines or the inbox change. */
   readonly windows: () => readonly HostWindow[];
   readonly onWake: (listener: () => void) => Dispose;

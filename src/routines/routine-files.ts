@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { APP_HOME } from '../common/app-home.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import {
   jsonNamesIn,
   readJsonFile,
@@ -8,8 +10,6 @@ import {
   writePrivateText,
 } from '../common/private-file.ts';
 import { done, fail, type Result } from '../common/result.ts';
-import { APP_HOME } from '../hands/extensions.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import {
   type InboxItem,
   isSafeRoutineId,

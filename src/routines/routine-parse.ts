@@ -1,5 +1,5 @@
+import { isOneOf, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isOneOf, isRecord, isText, type JsonRecord } from '../relay/json-record.ts';
 import { parseSchedule, type Schedule } from './schedule.ts';
 
 /** Routine and item ids: one file name on every platform, never a path. */

@@ -4,7 +4,7 @@ import {
   noMcpServerNamed,
   type ToolAnswer,
   type ToolCaller,
-} from '../mcp/hub-placeholder.ts';
+} from '../mcp/folder-hub.ts';
 import { ROUTINE_SERVER } from './routine-answer.ts';
 import type { RunFindings } from './run-findings.ts';
 

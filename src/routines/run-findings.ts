@@ -1,5 +1,5 @@
+import { isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, isText, type JsonRecord } from '../relay/json-record.ts';
 import type { RoutineFiles } from './routine-files.ts';
 import {
   type Analysis,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../common/result.ts';
 import type { MachineDescription } from '../hands/lend-hands.ts';
-import type { ServerState } from '../mcp/hub-placeholder.ts';
+import type { ServerState } from '../mcp/folder-hub.ts';
 import type { GitOps } from './git.ts';
 import { RoutineFiles } from './routine-files.ts';
 import type { Routine } from './routine-parse.ts';

@@ -1,10 +1,10 @@
 import { messageOf } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { fail } from '../common/result.ts';
 import { executeHere, type MachineDescription } from '../hands/lend-hands.ts';
 import type { Executor } from '../hands/local-executor.ts';
-import type { ServerState, ToolCaller } from '../mcp/hub-placeholder.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
+import type { ServerState, ToolCaller } from '../mcp/folder-hub.ts';
 import type { NewTurn, RelayHands } from '../relay/relay-turn.ts';
 import { toStreamedEvent } from '../relay/streamed-event.ts';
 import type { Server } from '../relay/tesselor-client.ts';

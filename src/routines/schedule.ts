@@ -1,5 +1,5 @@
+import { isRecord, isText } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 
 export const MIN_EVERY_MINUTES = 5;
 export const MAX_EVERY_MINUTES = 1440;

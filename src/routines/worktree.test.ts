@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { killSurvivors, markChildren } from '../hands/test-children.ts';
+import { killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import {
   type GitRun,
   git,

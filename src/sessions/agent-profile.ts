@@ -1,4 +1,4 @@
-import { isOneOf, isRecord, isText } from '../relay/json-record.ts';
+import { isOneOf, isRecord, isText } from '../common/json-record.ts';
 
 export const AGENT_CORES = ['solid', 'ring', 'seed', 'double', 'halo'] as const;
 export type AgentCore = (typeof AGENT_CORES)[number];

@@ -1,5 +1,5 @@
 import type { Frame } from '../common/frame.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { toStreamedEvent } from '../relay/streamed-event.ts';
 import {
   type MessagePart,

@@ -1,8 +1,8 @@
 import { fail, ok, type Result } from '../common/result.ts';
+import { isSafeId } from '../common/safe-id.ts';
 import type { SessionMessage } from '../relay/vocabulary.ts';
 import { LOCAL_TENANT } from './layout.ts';
 import type { SessionMeta, SessionRecord } from './parse-stored.ts';
-import { isSafeId } from './safe-id.ts';
 import type { SessionStore, StoreFailure } from './session-store.ts';
 
 export const NEW_TITLE = '(new session)';

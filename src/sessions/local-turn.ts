@@ -1,6 +1,6 @@
 import type { Frame } from '../common/frame.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import type { Result } from '../common/result.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
 import type { AnsweredIds, RelayedTurn } from '../relay/relay-turn.ts';
 import { toStreamedEvent } from '../relay/streamed-event.ts';
 import type { Server } from '../relay/tesselor-client.ts';

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PanelServer } from '../../testkit/panel-server.ts';
-import type { BridgeCaller, BridgeHandler } from '../app/bridge/bridge-server.ts';
+import type { BridgeCaller, BridgeHandler } from '../bridge/bridge-handler.ts';
 import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { FakeHost } from '../platform/fake/fake-host.ts';
+import type { HostWindow } from '../platform/port.ts';
 import type { LentMachine } from '../tools/lent-machine.ts';
 import { LOCAL_TENANT, sessionsRootOf } from './layout.ts';
 import { NO_SUCH_SESSION } from './local-sessions.ts';
@@ -226,7 +227,7 @@ describe('relayLocalTurn', () => {
 });
 
 describe('watchTurn', () => {
-  const handlers = new Map<string, BridgeHandler>();
+  const handlers = new Map<string, BridgeHandler<HostWindow>>();
   beforeEach(() => {
     handlers.clear();
     serveLocalSessions((name, handler) => handlers.set(name, handler), side, {
@@ -234,14 +235,14 @@ describe('watchTurn', () => {
       warmFolder: () => {},
     });
   });
-  const watch = (caller: BridgeCaller, id: string, followId: string) =>
+  const watch = (caller: BridgeCaller<HostWindow>, id: string, followId: string) =>
     handlers.get('watchTurn')?.(caller, id, followId);
 
   it('stops sending to a page gone while it was given the kept frames', async () => {
     const session = await newSession(home);
     const host = new FakeHost();
     const window = host.createWindow({ width: 1, height: 1, title: 't', backgroundColor: '#000' });
-    const caller: BridgeCaller = { window, frameUrl: 'http://127.0.0.1:1/sessions' };
+    const caller: BridgeCaller<HostWindow> = { window, frameUrl: 'http://127.0.0.1:1/sessions' };
     side.place.turns.begin(session.id, 'turn', () => {});
     side.place.turns.push(session.id, { event: 'text-delta', data: { text: 'a' } });
     expect(watch(caller, session.id, 'f1')).toBe(true);

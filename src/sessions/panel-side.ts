@@ -1,19 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import type { BridgeCaller, BridgeHandler } from '../app/bridge/bridge-server.ts';
-import { EVENTS, NOT_ALLOWED } from '../app/bridge/operations.ts';
-import type { LocalTurn as EntryTurn, Lender, LocalSide, StartInSession } from '../app/turn-entry.ts';
+import type { BridgeCaller, BridgeHandler } from '../bridge/bridge-handler.ts';
+import { EVENTS, NOT_ALLOWED } from '../bridge/operations.ts';
 import { messageOf } from '../common/atomic-file.ts';
 import { type Frame, RELAY_END, relayEnd } from '../common/frame.ts';
+import { type ImagePart, imageOf } from '../common/image-part.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
+import type { HostWindow } from '../platform/port.ts';
 import type { Clock } from '../relay/clock.ts';
-import { type ImagePart, imageOf } from '../relay/picture.ts';
 import { relayTurn } from '../relay/relay-turn.ts';
 import { type Fetch, type Server, TesselorClient, TURN_NOT_RUNNING } from '../relay/tesselor-client.ts';
 import { failureFrames } from '../relay/vocabulary.ts';
 import type { SessionLookup, SessionSummary, SessionsReach } from '../tools/sessions-reach.ts';
 import { localSessionsFolderOf, sessionsRootOf } from './layout.ts';
 import { LocalSessions, serverSessionsOf } from './local-sessions.ts';
+import type { LocalTurn as EntryTurn, Lender, LocalSide, StartInSession } from './local-side.ts';
 import { type Place, type Relay, resumeLocalTurn, runLocalTurn } from './local-turn.ts';
 import { LocalTurns } from './local-turns.ts';
 import type { SessionRecord } from './parse-stored.ts';
@@ -244,7 +245,7 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 /** Registers the bridge operations on local sessions and their turns. */
 export function serveLocalSessions(
-  serve: (name: string, handler: BridgeHandler) => void,
+  serve: (name: string, handler: BridgeHandler<HostWindow>) => void,
   side: PanelSide,
   options: LocalSessionsBridgeOptions,
 ): void {
@@ -318,7 +319,7 @@ export function serveLocalSessions(
     void side.clientFor(panel, token).abortTurn(turnId);
   });
 
-  serve('watchTurn', (caller: BridgeCaller, id: unknown, followId: unknown) => {
+  serve('watchTurn', (caller: BridgeCaller<HostWindow>, id: unknown, followId: unknown) => {
     const window = caller.window;
     if (!nonEmpty(id) || !nonEmpty(followId) || !window) return false;
     const send = (frame: Frame): boolean => {

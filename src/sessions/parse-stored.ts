@@ -1,6 +1,6 @@
-import { isNumber, isRecord, isText } from '../relay/json-record.ts';
+import { isNumber, isRecord, isText } from '../common/json-record.ts';
+import { isSafeId } from '../common/safe-id.ts';
 import { type AgentProfile, parseAgentProfile } from './agent-profile.ts';
-import { isSafeId } from './safe-id.ts';
 
 /** One session as its file holds it. `messages` is checked to be a list only; readers of the history check the rest. */
 export interface SessionRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImagePart } from '../relay/picture.ts';
+import type { ImagePart } from '../common/image-part.ts';
 import type { MessagePart, SessionMessage, ToolResultPart } from '../relay/vocabulary.ts';
 import {
   keepRecentPictures,

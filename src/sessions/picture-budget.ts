@@ -1,4 +1,4 @@
-import type { ImagePart } from '../relay/picture.ts';
+import type { ImagePart } from '../common/image-part.ts';
 import type { MessagePart, SessionMessage } from '../relay/vocabulary.ts';
 
 export interface PictureLimits {

@@ -7,9 +7,9 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { identityName, ownIdentity } from '../common/process-identity.ts';
+import { invalidSessionId, invalidTenantId } from '../common/safe-id.ts';
 import { LocalSessions } from './local-sessions.ts';
 import type { SessionDraft, SessionRecord } from './parse-stored.ts';
-import { invalidSessionId, invalidTenantId } from './safe-id.ts';
 import {
   EXISTS,
   FileSessionStore,

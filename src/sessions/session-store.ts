@@ -5,6 +5,7 @@ import { readPrivateText, sweepLeftovers } from '../common/private-file.ts';
 import { identityName, isRunning, ownIdentity, parseIdentityName } from '../common/process-identity.ts';
 import { MAX_TEXT_BYTES, readRegularFile } from '../common/regular-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
+import { invalidSessionId, invalidTenantId, isSafeId } from '../common/safe-id.ts';
 import { SESSION_SUFFIX } from './layout.ts';
 import {
   readStored,
@@ -16,7 +17,6 @@ import {
   storedText,
   toMeta,
 } from './parse-stored.ts';
-import { invalidSessionId, invalidTenantId, isSafeId } from './safe-id.ts';
 
 export type StoreFailure =
   | { readonly kind: 'exists' }

@@ -2,11 +2,11 @@ import { constants, promises as fs, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
+import { isRecord, isText } from '../common/json-record.ts';
 import { readPrivateText } from '../common/private-file.ts';
 import { done, fail, type Result } from '../common/result.ts';
-import { isRecord, isText } from '../relay/json-record.ts';
+import { isSafeId } from '../common/safe-id.ts';
 import { JOURNAL_SUFFIX } from './layout.ts';
-import { isSafeId } from './safe-id.ts';
 
 export const JOURNAL_NOT_WRITTEN = "the turn's journal could not be written";
 export const JOURNAL_START = 'journal-start';

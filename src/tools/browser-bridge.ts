@@ -1,10 +1,10 @@
-import type { BridgeHandler } from '../app/bridge/bridge-server.ts';
+import type { BridgeHandler } from '../bridge/bridge-handler.ts';
+import { isRecord } from '../common/json-record.ts';
 import type { HostWindow, Rect } from '../platform/port.ts';
-import { isRecord } from '../relay/json-record.ts';
 import { type Browsers, NO_WINDOW } from './browsers.ts';
 import { panelThemeOf } from './editor-theme.ts';
 
-type Serve = (name: string, handler: BridgeHandler) => void;
+type Serve = (name: string, handler: BridgeHandler<HostWindow>) => void;
 
 const WHERE = ['back', 'forward', 'reload'] as const;
 

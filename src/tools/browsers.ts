@@ -1,7 +1,7 @@
 import { DisposableStore } from '../common/disposable.ts';
+import { isRecord } from '../common/json-record.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 import type { Host, HostWebView, HostWindow, KeyInput, Rect, WebViewState } from '../platform/port.ts';
-import { isRecord } from '../relay/json-record.ts';
 import { addressOf, isWebAddress, notAWebAddress } from './browser-address.ts';
 import {
   clickScript,

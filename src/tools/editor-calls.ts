@@ -1,7 +1,7 @@
+import type { ImageMediaType } from '../common/image-part.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import type { ToolAnswer } from '../mcp/hub-placeholder.ts';
-import { isRecord, type JsonRecord } from '../relay/json-record.ts';
-import type { ImageMediaType } from '../relay/picture.ts';
+import type { ToolAnswer } from '../mcp/folder-hub.ts';
 import type { McpValue } from '../relay/wire.ts';
 
 /** The longest the page's app may take to finish loading before a call gives up. */

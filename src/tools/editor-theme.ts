@@ -1,4 +1,4 @@
-import { isRecord } from '../relay/json-record.ts';
+import { isRecord } from '../common/json-record.ts';
 
 /** The panel's colour theme, as it hands it to the editor page. */
 export interface PanelTheme {

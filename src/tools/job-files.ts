@@ -8,7 +8,7 @@ import {
   writeJsonFile,
 } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import { invalidSessionId, isSafeId } from '../sessions/safe-id.ts';
+import { invalidSessionId, isSafeId } from '../common/safe-id.ts';
 
 /** What is kept on disk of a running job, so the next launch can tell its session it was cut off. */
 export interface JobRecord {

@@ -4,9 +4,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isAlive, killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { runProgram } from '../hands/run-program.ts';
-import { isAlive, killSurvivors, markChildren } from '../hands/test-children.ts';
 import { FileJobs } from './job-files.ts';
 import {
   DEFAULT_LINES,

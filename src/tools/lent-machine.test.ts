@@ -2,6 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, ok } from '../common/result.ts';
 import { type LentHands, lendHands } from '../hands/lend-hands.ts';
 import { noTool } from '../mcp/connect-mcp.ts';
@@ -11,8 +12,7 @@ import {
   type McpToolDefinition,
   noMcpServerNamed,
   type ToolCaller,
-} from '../mcp/hub-placeholder.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
+} from '../mcp/folder-hub.ts';
 import type { ModelEvent, ModelStep } from '../relay/wire.ts';
 import { CLAUDE_AGENT, type ClaudeHostView, claudeModels, NO_CLAUDE } from './claude-models.ts';
 import { FakeSessionsReach } from './fake-sessions-reach.ts';

@@ -1,3 +1,4 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, type Result } from '../common/result.ts';
 import { executeHere, type LentHands, type MachineDescription } from '../hands/lend-hands.ts';
 import {
@@ -5,8 +6,7 @@ import {
   noMcpServerNamed,
   type ToolAnswer,
   type ToolCaller,
-} from '../mcp/hub-placeholder.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
+} from '../mcp/folder-hub.ts';
 import type { ExecReply, ExecRequest } from '../relay/wire.ts';
 import { type ClaudeHostView, claudeModels, type ModelRunner } from './claude-models.ts';
 import { type PreviewPanel, withPreviewTool } from './preview-tool.ts';

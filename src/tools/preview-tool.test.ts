@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fail, ok } from '../common/result.ts';
-import type { ToolCaller } from '../mcp/hub-placeholder.ts';
+import type { ToolCaller } from '../mcp/folder-hub.ts';
 import { NO_PREVIEW_PATH, showingIn, withPreviewTool } from './preview-tool.ts';
 import { noPreviewTool } from './tool-tables.ts';
 

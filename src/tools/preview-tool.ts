@@ -1,5 +1,5 @@
 import { fail, ok } from '../common/result.ts';
-import type { ToolCaller } from '../mcp/hub-placeholder.ts';
+import type { ToolCaller } from '../mcp/folder-hub.ts';
 import { noPreviewTool, PREVIEW_SERVER } from './tool-tables.ts';
 
 export const NO_PREVIEW_PATH = 'path must be the file to show';

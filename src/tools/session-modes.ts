@@ -1,4 +1,4 @@
-import { isOneOf, isRecord } from '../relay/json-record.ts';
+import { isOneOf, isRecord } from '../common/json-record.ts';
 import { PERMISSION_MODES, type PermissionMode } from '../relay/vocabulary.ts';
 
 export { PERMISSION_MODES, type PermissionMode };

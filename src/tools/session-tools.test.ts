@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok } from '../common/result.ts';
-import type { ToolCaller } from '../mcp/hub-placeholder.ts';
+import type { ToolCaller } from '../mcp/folder-hub.ts';
 import { FakeSessionsReach } from './fake-sessions-reach.ts';
 import {
   ABORTED,

@@ -1,6 +1,6 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import type { ToolAnswer, ToolCaller } from '../mcp/hub-placeholder.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { ToolAnswer, ToolCaller } from '../mcp/folder-hub.ts';
 import { sessionMessagesOf } from '../relay/vocabulary.ts';
 import type { SessionLookup, SessionSummary, SessionsReach } from './sessions-reach.ts';
 import { noSessionsTool, SESSIONS_SERVER } from './tool-tables.ts';

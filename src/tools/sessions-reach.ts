@@ -1,5 +1,4 @@
 import type { Result } from '../common/result.ts';
-import type { SessionRecord } from '../sessions/parse-stored.ts';
 
 /** One local session as the sessions tools list it. */
 export interface SessionSummary {
@@ -15,7 +14,12 @@ export interface SessionSummary {
 
 /** One local session as the sessions tools look it up. */
 export interface SessionLookup {
-  readonly session: Pick<SessionRecord, 'id' | 'title' | 'messages' | 'place'>;
+  readonly session: {
+    readonly id: string;
+    readonly title: string;
+    readonly messages: readonly unknown[];
+    readonly place?: string;
+  };
   readonly running: boolean;
   /** The session's folder exists on this computer as a folder. */
   readonly folderHere: boolean;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { killSurvivors, markChildren } from '../hands/test-children.ts';
+import { killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { FakeHost } from '../platform/fake/fake-host.ts';
 import { nodePtyStarter } from './pty.ts';
 import { NO_COMMAND, NOTHING_PRINTED, STILL_RUNNING, terminalServer } from './terminal-tools.ts';

@@ -1,6 +1,6 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
-import type { ToolAnswer } from '../mcp/hub-placeholder.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { ToolAnswer } from '../mcp/folder-hub.ts';
 import type { DesktopServer } from './lent-machine.ts';
 import { lastChars, lastLines, plainText } from './plain-text.ts';
 import type { Ran } from './terminals.ts';

@@ -1,5 +1,6 @@
-import type { BridgeHandler } from '../app/bridge/bridge-server.ts';
-import { NOT_ALLOWED } from '../app/bridge/operations.ts';
+import type { BridgeHandler } from '../bridge/bridge-handler.ts';
+import { NOT_ALLOWED } from '../bridge/operations.ts';
+import type { HostWindow } from '../platform/port.ts';
 import type { Terminals } from './terminals.ts';
 
 /** A size from the page as a whole number; anything that is not a number counts as 0. */
@@ -11,7 +12,7 @@ export const wholeSize = (value: unknown): number =>
  * and prefixes are texts; a request without a window reaches no shell.
  */
 export function serveTerminals(
-  serve: (name: string, handler: BridgeHandler) => void,
+  serve: (name: string, handler: BridgeHandler<HostWindow>) => void,
   terminals: Terminals,
 ): void {
   serve('terminal.attach', (caller, key: string, cwd: string, cols: unknown, rows: unknown) =>

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { EVENTS } from '../app/bridge/operations.ts';
+import { EVENTS } from '../bridge/operations.ts';
 import type { HostWindow } from '../platform/port.ts';
 import { HANG_UP_GRACE_MS, loginShell, type Pty, type StartPty } from './pty.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecord } from '../relay/json-record.ts';
+import { isRecord } from '../common/json-record.ts';
 import {
   DESKTOP_SERVERS,
   DESKTOP_TABLES,

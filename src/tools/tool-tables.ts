@@ -1,5 +1,5 @@
-import type { McpToolDefinition } from '../mcp/hub-placeholder.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
+import type { JsonRecord } from '../common/json-record.ts';
+import type { McpToolDefinition } from '../mcp/folder-hub.ts';
 
 // The desktop's own tool servers, which the agent reaches exactly as it reaches MCP servers.
 export const TERMINAL_SERVER = 'terminal';

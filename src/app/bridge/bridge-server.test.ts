@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeServer, Refusal } from './bridge-server.ts';
+import { Refusal } from '../../bridge/bridge-handler.ts';
+import { BridgeServer } from './bridge-server.ts';
 
 const PANEL_PAGE = 'http://127.0.0.1:4100/sessions';
 const caller = { window: null, frameUrl: PANEL_PAGE };

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../../platform/port.ts';
+import { type BridgeCaller, type BridgeHandler, Refusal } from '../../bridge/bridge-handler.ts';
 import {
   argumentsPass,
   type InvokeOp,
@@ -6,27 +6,9 @@ import {
   type Operation,
   refusalOf,
   type StreamOp,
-} from './operations.ts';
-import type { Envelope } from './page-bridge.ts';
-
-/** Who sent a bridge request: the window it came from and where the calling frame is. */
-export interface BridgeCaller {
-  readonly window: HostWindow | null;
-  /**
-   * The calling frame's security origin as its host reports it ("null" when opaque), which the
-   * origin check compares; an address of the frame's document compares the same way.
-   */
-  readonly frameUrl: string;
-}
-
-// Handlers take whatever the table's checks let through; each narrows its own arguments.
-// biome-ignore lint/suspicious/noExplicitAny: arguments are checked against the table before a handler runs
-export type BridgeHandler = (caller: BridgeCaller, ...args: any[]) => unknown;
-
-/** A handler's way to reject the page's promise with a text (for the operations that reject). */
-export class Refusal {
-  constructor(readonly text: string) {}
-}
+} from '../../bridge/operations.ts';
+import type { Envelope } from '../../bridge/page-bridge.ts';
+import type { HostWindow } from '../../platform/port.ts';
 
 const answerOf = (value: unknown): Envelope => ({ answer: value === undefined ? null : value });
 
@@ -36,8 +18,8 @@ const answerOf = (value: unknown): Envelope => ({ answer: value === undefined ? 
  * operation nobody serves yet, gets the table's refusal and changes nothing.
  */
 export class BridgeServer {
-  readonly #handlers = new Map<string, BridgeHandler>();
-  readonly #refused = new Map<string, (caller: BridgeCaller) => void>();
+  readonly #handlers = new Map<string, BridgeHandler<HostWindow>>();
+  readonly #refused = new Map<string, (caller: BridgeCaller<HostWindow>) => void>();
   readonly #fromPanel: (frameUrl: string) => boolean;
 
   constructor(fromPanel: (frameUrl: string) => boolean) {
@@ -48,7 +30,11 @@ export class BridgeServer {
    * Registers the handler of one operation. Serving an operation twice is a bug. A tell may also
    * hear of its refused requests, for a state that a refused request must end (close-tab listening).
    */
-  serve(name: string, handler: BridgeHandler, onRefused?: (caller: BridgeCaller) => void): void {
+  serve(
+    name: string,
+    handler: BridgeHandler<HostWindow>,
+    onRefused?: (caller: BridgeCaller<HostWindow>) => void,
+  ): void {
     const op = OPERATIONS[name];
     if (!op || op.kind === 'value' || op.kind === 'listen')
       throw new Error(`no bridge operation ${name} to serve`);
@@ -62,7 +48,7 @@ export class BridgeServer {
   }
 
   /** Answers a request that expects an answer. Never rejects. */
-  async invoke(caller: BridgeCaller, name: unknown, args: unknown): Promise<Envelope> {
+  async invoke(caller: BridgeCaller<HostWindow>, name: unknown, args: unknown): Promise<Envelope> {
     const op = typeof name === 'string' ? OPERATIONS[name] : undefined;
     if (!op || !(op.kind === 'invoke' || op.kind === 'turn' || op.kind === 'watch')) {
       return { rejected: 'not allowed' };
@@ -82,7 +68,7 @@ export class BridgeServer {
   }
 
   /** Carries out a request that only tells. Never throws. */
-  tell(caller: BridgeCaller, name: unknown, args: unknown): void {
+  tell(caller: BridgeCaller<HostWindow>, name: unknown, args: unknown): void {
     const op = typeof name === 'string' ? OPERATIONS[name] : undefined;
     if (op?.kind !== 'tell') return;
     const list = Array.isArray(args) ? args : [];
@@ -104,7 +90,11 @@ export class BridgeServer {
     }
   }
 
-  #allowed(caller: BridgeCaller, op: Operation & { args: readonly unknown[] }, args: unknown[]): boolean {
+  #allowed(
+    caller: BridgeCaller<HostWindow>,
+    op: Operation & { args: readonly unknown[] },
+    args: unknown[],
+  ): boolean {
     if (typeof caller.frameUrl !== 'string' || !this.#fromPanel(caller.frameUrl)) return false;
     return argumentsPass(op.args as InvokeOp['args'], args);
   }

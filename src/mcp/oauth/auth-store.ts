@@ -1,9 +1,9 @@
 import { join } from 'node:path';
+import { APP_HOME } from '../../common/app-home.ts';
+import { isRecord } from '../../common/json-record.ts';
 import { KeyedSerial } from '../../common/keyed-serial.ts';
 import { readOwnText, writePrivateText } from '../../common/private-file.ts';
 import { done, fail, ok, type Result } from '../../common/result.ts';
-import { APP_HOME } from '../../hands/extensions.ts';
-import { isRecord } from '../../relay/json-record.ts';
 import { AUTH_METHODS, type AuthMethod } from './discovery.ts';
 import type { RegisteredClient } from './registration.ts';
 import type { Tokens } from './token-endpoint.ts';

@@ -1,5 +1,5 @@
+import { isRecord, type JsonRecord } from '../../common/json-record.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
-import { isRecord, type JsonRecord } from '../../relay/json-record.ts';
 import type { Fetcher } from '../http-client.ts';
 import { PROTOCOL_VERSION } from '../rpc.ts';
 import type { BearerChallenge } from './challenge.ts';

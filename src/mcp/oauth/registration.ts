@@ -1,5 +1,5 @@
+import { isRecord } from '../../common/json-record.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
-import { isRecord } from '../../relay/json-record.ts';
 import type { Fetcher } from '../http-client.ts';
 import { AUTH_METHODS, type AuthMethod, type AuthServerMetadata } from './discovery.ts';
 import { exchangeJson, NOT_JSON } from './http-json.ts';

@@ -1,5 +1,5 @@
+import { isRecord } from '../../common/json-record.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
-import { isRecord } from '../../relay/json-record.ts';
 import type { Fetcher } from '../http-client.ts';
 import { exchangeJson, NOT_JSON } from './http-json.ts';
 import type { RegisteredClient } from './registration.ts';

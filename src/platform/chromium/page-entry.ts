@@ -10,7 +10,7 @@ import {
   makeTesselor,
   type PageTransport,
   startPage,
-} from '../../app/bridge/page-bridge.ts';
+} from '../../bridge/page-bridge.ts';
 import { matchesAccelerator } from './accelerator.ts';
 import { BINDING, DELIVERY, type Delivery, type Outgoing } from './wire.ts';
 

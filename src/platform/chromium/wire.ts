@@ -2,7 +2,7 @@
  * What the Chromium host and its bridge script say to each other. Only this module is shared
  * by both sides, so it holds names and shapes and nothing that needs Node or the page.
  */
-import type { Envelope } from '../../app/bridge/page-bridge.ts';
+import type { Envelope } from '../../bridge/page-bridge.ts';
 
 /** The binding the host adds to each window's page; the script takes it off the global scope. */
 export const BINDING = '__tesselorBridge';

@@ -3,7 +3,7 @@
  * context bridge so the page sees only the `tesselor` object. The product build bundles this file.
  */
 import { contextBridge, ipcRenderer } from 'electron';
-import { type Envelope, makeTesselor, type PageTransport, startPage } from '../../app/bridge/page-bridge.ts';
+import { type Envelope, makeTesselor, type PageTransport, startPage } from '../../bridge/page-bridge.ts';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, TELL_CHANNEL } from './channels.ts';
 
 const transport: PageTransport = {

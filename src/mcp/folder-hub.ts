@@ -1,6 +1,6 @@
 import { join } from 'node:path';
+import type { JsonRecord } from '../common/json-record.ts';
 import { fail, type Result } from '../common/result.ts';
-import type { JsonRecord } from '../relay/json-record.ts';
 import type { McpValue } from '../relay/wire.ts';
 
 /** A tool as an MCP server describes it. */

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isAlive, killSurvivors, markChildren } from './test-children.ts';
+import { isAlive, killSurvivors, markChildren } from '../../test/support/test-children.ts';
 
 const mark = markChildren();
 afterAll(() => killSurvivors(mark));
 
 const WATCHDOG = fileURLToPath(new URL('./group-watchdog.ts', import.meta.url));
-const SHELL = fileURLToPath(new URL('./shell-program.ts', import.meta.url));
+const SHELL = fileURLToPath(new URL('../hands/shell-program.ts', import.meta.url));
 
 /** A process group of its own, as a command of the app has. */
 async function group(): Promise<ChildProcess> {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { fail, ok } from '../common/result.ts';
 import {
   MAX_PICTURE_BASE64_CHARS,
   notAPicture,
@@ -8,6 +7,7 @@ import {
   pictureTypeOf,
   sniffPicture,
 } from './pictures.ts';
+import { fail, ok } from './result.ts';
 
 /** The first bytes of each kind of picture, as its files begin. */
 const heads = {

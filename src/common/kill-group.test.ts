@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { killGroup, killTreeOf } from './kill-group.ts';
-import { isAlive, killSurvivors, markChildren } from './test-children.ts';
 
 let mark: string;
 beforeAll(() => {

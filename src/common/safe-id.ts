@@ -1,4 +1,4 @@
-import { fail, ok, type Result } from '../common/result.ts';
+import { fail, ok, type Result } from './result.ts';
 
 /** Tenant and session ids: safe as one file name on every platform, never a path. */
 export const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;

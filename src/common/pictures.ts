@@ -1,5 +1,5 @@
-import { fail, ok, type Result } from '../common/result.ts';
-import type { ImageMediaType, ImagePart } from '../relay/picture.ts';
+import type { ImageMediaType, ImagePart } from './image-part.ts';
+import { fail, ok, type Result } from './result.ts';
 
 export type PictureMediaType = ImageMediaType;
 export type PicturePart = ImagePart;
