@@ -1,8 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type {
   BridgeEndpoint,
@@ -22,30 +19,32 @@ import type {
   WebViewOptions,
   WindowOptions,
 } from '../port.ts';
-import { droppedAddressLine, isWebAddress } from '../web-address.ts';
+import { AbsentFacilities } from './absent-facilities.ts';
+import { startAppWindow } from './app-window-start.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { guardBrowser } from './browser-guard.ts';
+import { browserEnv, launchBrowser, wantsHeadless } from './browser-launch.ts';
+import { jpegIn } from './canvas-jpeg.ts';
 import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
+import { openInDefaultBrowser } from './default-browser.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
+import { pickFolder } from './folder-picker.ts';
 import { InlinePages } from './inline-pages.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf } from './menu-keys.ts';
 import { PageWire } from './page-wire.ts';
+import { UntakenPages } from './untaken-pages.ts';
+import { watchForWake } from './wake-watch.ts';
+import { setBrowserWindowBounds } from './window-bounds.ts';
 
-const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
-/** How long the browser has to take a second app window's command line before that start is ended. */
-const OPEN_WINDOW_MS = 10_000;
-const WAKE_TICK_MS = 10_000;
 /** The empty page an app window opens with, before it loads its address. */
 const BLANK_APP_PAGE = 'data:text/html,';
 /** How long closing waits for events still on their way to pages. */
 const DRAIN_MS = 2000;
-const WAKE_GAP_MS = 30_000;
 /** Later starts told while the app still starts up, before it opens windows for them. */
 const EARLY_STARTS = 8;
-const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface ChromiumHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -60,13 +59,6 @@ export interface ChromiumHostOptions {
   readonly handleSignals?: boolean;
 }
 
-/** True when the person asked for headless mode, or when there is no display to show windows on. */
-export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
-  if (env.TESSELOR_HEADLESS === '1' || env.TESSELOR_HEADLESS === 'true') return true;
-  if (env.TESSELOR_HEADLESS === '0' || env.TESSELOR_HEADLESS === 'false') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
 /** True for an address of a page of `origin`: a web address there, nothing made up in a page. */
 export function isPageOf(origin: string, url: string): boolean {
   try {
@@ -75,37 +67,6 @@ export function isPageOf(origin: string, url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * The switches the browser runs with. The driver's own defaults are left out because they
- * open a blank first tab, which a window of the app must never have: the browser starts with
- * no window at all and each panel window is opened at its address. With a display, each panel
- * window is an app window: no tabs, no address bar.
- */
-function browserSwitches(profile: string, headless: boolean, sandboxed: boolean): string[] {
-  return [
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-    '--no-startup-window',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-sync',
-    '--disable-quic',
-    // every window a page asks for reaches the new-window rule, with a click behind it or not
-    '--disable-popup-blocking',
-    // a history move then goes through the guard on document requests like any navigation
-    '--disable-back-forward-cache',
-    '--password-store=basic',
-    '--class=Tesselor',
-    ...(headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
-    // without the sandbox, a headed browser would put a warning bar above every panel
-    ...(sandboxed ? [] : ['--no-sandbox', '--test-type']),
-  ];
 }
 
 /**
@@ -136,11 +97,8 @@ export class ChromiumHost implements Host {
   readonly #creating = new Set<Promise<unknown>>();
   readonly #wires = new Map<string, { wire: PageWire; page: Page }>();
   readonly #targetOf = new Map<ChromiumWindow, string>();
-  /** Pages not yet matched with their window: settled with it once matched, or null. */
-  readonly #untaken = new Map<
-    Page,
-    { promise: Promise<ChromiumWindow | null>; settle: (window: ChromiumWindow | null) => void }
-  >();
+  /** Pages not yet matched with their window. */
+  readonly #untaken = new UntakenPages<ChromiumWindow>();
   #nextId = 1;
   #focused: ChromiumWindow | null = null;
   #keeper: Page | null = null;
@@ -151,10 +109,10 @@ export class ChromiumHost implements Host {
   #lock: InstanceLock | undefined;
   readonly #secondStarts = new Set<(argv: readonly string[]) => void>();
   readonly #heardEarly: (readonly string[])[] = [];
-  readonly #told = new Set<string>();
   #wakeTimer: NodeJS.Timeout | null = null;
   #secrets: SecretStore | null = null;
   readonly #inline: InlinePages;
+  readonly #absent: AbsentFacilities;
   #menuKeys = new Map<string, MenuItem>();
 
   constructor(options: ChromiumHostOptions) {
@@ -165,6 +123,7 @@ export class ChromiumHost implements Host {
       userData: () => this.#userData,
       headless: wantsHeadless(options.env),
     });
+    this.#absent = new AbsentFacilities(this.#log);
   }
 
   setUserDataFolder(folder: string): void {
@@ -212,32 +171,16 @@ export class ChromiumHost implements Host {
     const binary = findChromium(this.#options.env);
     if (!binary) throw new Error('no Chromium browser was found on PATH; set TESSELOR_CHROMIUM');
     if (!this.#userData) throw new Error('the user-data folder must be set before the host is ready');
-    mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
-    const profile = join(this.#userData, 'profile');
-    const pidFile = join(this.#userData, 'browser.pid');
-    rmSync(pidFile, { force: true });
     const headless = wantsHeadless(this.#options.env);
+    const { context, profile, pidFile } = await launchBrowser({
+      binary,
+      userData: this.#userData,
+      env: this.#options.env,
+      headless,
+    });
     this.#headless = headless;
     this.#binary = binary;
     this.#profile = profile;
-    const sandboxed = process.getuid?.() !== 0;
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: LAUNCHER,
-      headless,
-      ignoreDefaultArgs: true,
-      args: browserSwitches(profile, headless, sandboxed),
-      env: {
-        ...this.#browserEnv(),
-        TESSELOR_BROWSER_BINARY: binary,
-        TESSELOR_BROWSER_PID_FILE: pidFile,
-      },
-      // the app runs its own quit order on these signals, and closes the browser at its end
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // with a display, the page is as big as its window; headless, the window's size is the page's
-      viewport: headless ? { width: 1320, height: 860 } : null,
-    });
     this.#context = context;
     const guard = guardBrowser(pidFile);
     if (guard) {
@@ -259,7 +202,9 @@ export class ChromiumHost implements Host {
     await session.send('Target.setDiscoverTargets', { discover: true });
     await context.addInitScript({ content: bridgeScript(this.platform, this.#endpoint?.origin ?? 'null') });
     context.on('page', (page) => void this.#adopt(page));
-    this.#watchForWake();
+    this.#wakeTimer = watchForWake(() => {
+      for (const listener of [...this.#wake]) listener();
+    });
     if (this.#options.handleSignals !== false) {
       process.once('SIGINT', () => this.quit());
       process.once('SIGTERM', () => this.quit());
@@ -308,26 +253,7 @@ export class ChromiumHost implements Host {
 
   readonly images: ImageCodec = {
     toJpeg: async (png, maxWidth, quality) => {
-      const page = await this.#imagePage();
-      const base64 = await page.evaluate(
-        async ({ data, width, q }) => {
-          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-          const scale = Math.min(1, width / bitmap.width);
-          const canvas = new OffscreenCanvas(
-            Math.round(bitmap.width * scale),
-            Math.round(bitmap.height * scale),
-          );
-          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
-          const out = new Uint8Array(await blob.arrayBuffer());
-          let binary = '';
-          for (const byte of out) binary += String.fromCharCode(byte);
-          return btoa(binary);
-        },
-        { data: Buffer.from(png).toString('base64'), width: maxWidth, q: quality / 100 },
-      );
-      return new Uint8Array(Buffer.from(base64, 'base64'));
+      return jpegIn(await this.#imagePage(), png, maxWidth, quality);
     },
   };
 
@@ -417,58 +343,24 @@ export class ChromiumHost implements Host {
     else if (item.role === 'close') window.close();
   }
 
-  readonly dock: Dock = {
-    show: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
-    hide: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
-    setMenu: () => this.#once('dock', 'there is no dock icon in the Chromium host'),
-  };
+  get dock(): Dock {
+    return this.#absent.dock;
+  }
 
   get loginItem(): LoginItem {
-    return {
-      packaged: false,
-      openAtLogin: () => false,
-      setOpenAtLogin: () => this.#once('login', 'the Chromium host does not start at login'),
-      startedAtLogin: () => this.#options.argv.includes('--started-at-login'),
-    };
+    return this.#absent.loginItem(this.#options.argv);
   }
 
-  async openExternal(url: string): Promise<void> {
-    if (!isWebAddress(url)) {
-      this.#log(droppedAddressLine('chromium', url));
-      return;
-    }
-    if (this.#options.openExternal) return this.#options.openExternal(url);
-    const opener = findOnPath(['xdg-open'], this.#options.env.PATH);
-    if (!opener || wantsHeadless(this.#options.env)) {
-      this.#log(`chromium host: no default browser to open ${new URL(url).origin}`);
-      return;
-    }
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  }
-
-  async pickFolder(_parent: HostWindow | null): Promise<string | null> {
-    if (wantsHeadless(this.#options.env)) return null;
-    const zenity = findOnPath(['zenity'], this.#options.env.PATH);
-    const kdialog = zenity ? null : findOnPath(['kdialog'], this.#options.env.PATH);
-    const picker = zenity ?? kdialog;
-    if (!picker) return null;
-    const args = zenity ? ['--file-selection', '--directory'] : ['--getexistingdirectory'];
-    return new Promise((resolve) => {
-      const child = spawn(picker, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        if (out.length < 65536) out += chunk;
-      });
-      child.stdout.on('error', () => {});
-      child.on('error', () => resolve(null));
-      child.on('close', (code) => {
-        const path = out.replace(/\r?\n$/, '');
-        resolve(code === 0 && path ? path : null);
-      });
+  openExternal(url: string): Promise<void> {
+    return openInDefaultBrowser(url, {
+      env: this.#options.env,
+      open: this.#options.openExternal,
+      log: this.#log,
     });
+  }
+
+  pickFolder(_parent: HostWindow | null): Promise<string | null> {
+    return pickFolder(this.#options.env);
   }
 
   #notices: DesktopNotices | null = null;
@@ -481,12 +373,11 @@ export class ChromiumHost implements Host {
   }
 
   createTray(): TrayIcon | null {
-    this.#once('tray', 'there is no menu-bar icon in the Chromium host');
-    return null;
+    return this.#absent.createTray();
   }
 
   workAreaNear(_point: Point): Rect {
-    return WORK_AREA;
+    return this.#absent.workArea();
   }
 
   get secrets(): SecretStore {
@@ -494,14 +385,9 @@ export class ChromiumHost implements Host {
     return this.#secrets;
   }
 
-  readonly updates: UpdateFacility = {
-    packaged: false,
-    configure: () => {},
-    check: async () => {},
-    onDownloaded: () => () => {},
-    onError: () => () => {},
-    quitAndInstall: () => {},
-  };
+  get updates(): UpdateFacility {
+    return this.#absent.updates;
+  }
 
   #requireContext(): BrowserContext {
     if (!this.#context) throw new Error('the host is not ready');
@@ -524,20 +410,6 @@ export class ChromiumHost implements Host {
     if (!this.#headless) throw new Error('pictures are scaled in a panel window, and none is open');
     if (!this.#keeper || this.#keeper.isClosed()) this.#keeper = await context.newPage();
     return this.#keeper;
-  }
-
-  /**
-   * The browser's environment: the host's own (its display among it), with what the browser
-   * writes outside its profile kept inside the data folder too.
-   */
-  #browserEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.#options.env)) if (value !== undefined) env[name] = value;
-    return {
-      ...env,
-      CHROME_CONFIG_HOME: join(this.#userData, 'browser-config'),
-      XDG_CACHE_HOME: join(this.#userData, 'browser-cache'),
-    };
   }
 
   /** Opens a window's page, blank; the window loads its address once it holds the page. */
@@ -565,39 +437,20 @@ export class ChromiumHost implements Host {
     void creating.finally(() => this.#creating.delete(creating));
   }
 
-  /**
-   * With a display, a window is opened by starting the browser again with the address as an
-   * app: the running browser takes the command line and opens an app window, and the second
-   * start ends. That is the one way to get a window without tabs and address bar.
-   */
+  /** With a display, a window is opened as an app window by a second start of the browser. */
   #openApp(window: ChromiumWindow, url: string): void {
     this.#openingApps.push({ url, window });
-    const sandboxed = process.getuid?.() !== 0;
-    const child = spawn(
-      this.#binary,
-      [
-        `--user-data-dir=${this.#profile}`,
-        `--app=${url}`,
-        '--class=Tesselor',
-        ...(sandboxed ? [] : ['--no-sandbox', '--test-type']),
-      ],
-      { detached: true, stdio: 'ignore', env: this.#browserEnv() },
-    );
-    child.on('error', () => {
-      const at = this.#openingApps.findIndex((opening) => opening.window === window);
-      if (at >= 0) this.#openingApps.splice(at, 1);
-      window.failed();
+    startAppWindow({
+      binary: this.#binary,
+      profile: this.#profile,
+      url,
+      env: browserEnv(this.#options.env, this.#userData),
+      onError: () => {
+        const at = this.#openingApps.findIndex((opening) => opening.window === window);
+        if (at >= 0) this.#openingApps.splice(at, 1);
+        window.failed();
+      },
     });
-    const timer = setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // it ended on its own
-      }
-    }, OPEN_WINDOW_MS);
-    timer.unref();
-    child.on('exit', () => clearTimeout(timer));
-    child.unref();
   }
 
   /** Every new page: the window it was opened for, or else closed. */
@@ -612,7 +465,7 @@ export class ChromiumHost implements Host {
     const wire = await PageWire.attach(context, page, {
       origin: this.#endpoint?.origin ?? 'null',
       endpoint: () => this.#endpoint,
-      window: () => this.#windows.get(page) ?? this.#windowOnceTaken(page),
+      window: () => this.#windows.get(page) ?? this.#untaken.windowOf(page),
       onDocumentRequest: (url) => this.#windows.get(page)?.allowsDocument(url) ?? true,
       onTopDocument: (url) => this.#windows.get(page)?.committed(url),
       onMenuKey: (accelerator) => this.#menuKey(page, accelerator),
@@ -631,26 +484,6 @@ export class ChromiumHost implements Host {
     }
     if (this.#creating.size > 0) await Promise.allSettled([...this.#creating]);
     await this.#take(page, wire);
-  }
-
-  /** The window a page will show, once `#take` has matched them; null if it never does. */
-  #windowOnceTaken(page: Page): Promise<ChromiumWindow | null> {
-    let untaken = this.#untaken.get(page);
-    if (!untaken) {
-      let settle!: (window: ChromiumWindow | null) => void;
-      const promise = new Promise<ChromiumWindow | null>((resolve) => {
-        settle = resolve;
-      });
-      untaken = { promise, settle };
-      this.#untaken.set(page, untaken);
-      page.once('close', () => this.#settleTaken(page, null));
-    }
-    return untaken.promise;
-  }
-
-  #settleTaken(page: Page, window: ChromiumWindow | null): void {
-    this.#untaken.get(page)?.settle(window);
-    this.#untaken.delete(page);
   }
 
   async #take(page: Page, wire: PageWire): Promise<void> {
@@ -675,7 +508,7 @@ export class ChromiumHost implements Host {
       return;
     }
     this.#windows.set(page, window);
-    this.#settleTaken(page, window);
+    this.#untaken.settle(page, window);
     this.#targetOf.set(window, wire.targetId);
     page.on('close', () => this.#forget(page, window));
     await window.attach(page, wire);
@@ -706,35 +539,6 @@ export class ChromiumHost implements Host {
     const targetId = this.#targetOf.get(window);
     const session = this.#browserSession;
     if (!targetId || !session) return;
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          ...(window.options.position || bounds.x || bounds.y ? { left: bounds.x, top: bounds.y } : {}),
-          width: bounds.width,
-          height: bounds.height,
-        },
-      });
-    } catch {
-      // the window closed meanwhile
-    }
-  }
-
-  #watchForWake(): void {
-    let last = Date.now();
-    this.#wakeTimer = setInterval(() => {
-      const now = Date.now();
-      // a tick that comes far later than asked means the machine slept in between
-      if (now - last > WAKE_GAP_MS) for (const listener of [...this.#wake]) listener();
-      last = now;
-    }, WAKE_TICK_MS);
-    this.#wakeTimer.unref();
-  }
-
-  #once(facility: string, line: string): void {
-    if (this.#told.has(facility)) return;
-    this.#told.add(facility);
-    this.#log(`chromium host: ${line}`);
+    await setBrowserWindowBounds(session, targetId, bounds, Boolean(window.options.position));
   }
 }

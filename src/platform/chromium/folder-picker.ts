@@ -1,0 +1,32 @@
+import { spawn } from 'node:child_process';
+import { wantsHeadless } from './browser-launch.ts';
+import { findOnPath } from './find-chromium.ts';
+
+const MAX_ANSWER = 65536;
+
+/**
+ * Asks the person for a folder through the desktop's dialog program (`zenity`, else `kdialog`);
+ * null when they cancel, or when there is no display or dialog program to ask with.
+ */
+export async function pickFolder(env: Readonly<Record<string, string | undefined>>): Promise<string | null> {
+  if (wantsHeadless(env)) return null;
+  const zenity = findOnPath(['zenity'], env.PATH);
+  const kdialog = zenity ? null : findOnPath(['kdialog'], env.PATH);
+  const picker = zenity ?? kdialog;
+  if (!picker) return null;
+  const args = zenity ? ['--file-selection', '--directory'] : ['--getexistingdirectory'];
+  return new Promise((resolve) => {
+    const child = spawn(picker, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (out.length < MAX_ANSWER) out += chunk;
+    });
+    child.stdout.on('error', () => {});
+    child.on('error', () => resolve(null));
+    child.on('close', (code) => {
+      const path = out.replace(/\r?\n$/, '');
+      resolve(code === 0 && path ? path : null);
+    });
+  });
+}
