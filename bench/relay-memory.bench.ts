@@ -1,7 +1,7 @@
 import { type IncomingMessage, request } from 'node:http';
 import { relayTurn } from '../src/relay/relay-turn.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
-import { sseText } from '../testkit/turn-protocol.ts';
+import { sseText } from '../testkit/sse-wire.ts';
 import { peaksOf, type Side } from './measure.ts';
 
 const STREAM_BYTES = 200 * 1024 * 1024;

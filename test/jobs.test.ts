@@ -6,7 +6,7 @@ import type { PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { endTurn, exec, gate, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
-import type { TurnRecord } from '../testkit/turn-protocol.ts';
+import type { TurnRecord } from '../testkit/turn-record.ts';
 import { DrivenApps } from './support/started-app.ts';
 import { isAlive } from './support/test-children.ts';
 

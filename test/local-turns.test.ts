@@ -24,7 +24,7 @@ import type { SessionRecord } from '../src/sessions/parse-stored.ts';
 import { PICTURE_LEFT_OUT } from '../src/sessions/picture-budget.ts';
 import { type AgentStep, endTurn, exec, nameSession, say, stepStart } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
-import type { TurnFaults } from '../testkit/turn-protocol.ts';
+import type { TurnFaults } from '../testkit/turn-script.ts';
 import { lenderOf } from './fixtures/local-hands.ts';
 
 const MODEL = 'stand-in/demo';

@@ -19,7 +19,7 @@ import { sdkStdioServer } from '../testkit/mcp-servers.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
 import { type AgentStep, type AgentTurn, endTurn, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, StandInPanel } from '../testkit/stand-in.ts';
-import type { TurnRecord } from '../testkit/turn-protocol.ts';
+import type { TurnRecord } from '../testkit/turn-record.ts';
 
 /**
  * Routines end to end in the app on the fake host: the real engine, hands pool, MCP hub with an

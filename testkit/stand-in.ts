@@ -4,7 +4,9 @@ import { bearerOf } from './http-json.ts';
 import { PanelServer, type Route } from './panel-server.ts';
 import { type Agent, demoAgent } from './scripted-agent.ts';
 import { ServerApi } from './server-api.ts';
-import { TurnProtocol, type TurnRecord, type TurnScript } from './turn-protocol.ts';
+import { TurnProtocol } from './turn-protocol.ts';
+import type { TurnRecord } from './turn-record.ts';
+import type { TurnScript } from './turn-script.ts';
 
 /** The token the stand-in takes unless told another; the stand-in page uses it too. */
 export const STAND_IN_TOKEN = 'stand-in-token';

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emit, endTurn, exec, model, say, stepStart } from '../../testkit/scripted-agent.ts';
 import { StandInPanel } from '../../testkit/stand-in.ts';
-import type { TurnFaults, TurnScript } from '../../testkit/turn-protocol.ts';
+import type { TurnFaults, TurnScript } from '../../testkit/turn-script.ts';
 import type { Frame } from '../common/frame.ts';
 import type { Clock } from './clock.ts';
 import { NO_MODEL } from './relay-model-step.ts';
