@@ -96,6 +96,8 @@ export interface InboxItem {
   readonly worktree: WorktreeRef | null;
   /** The model of the run that delivered it. */
   readonly model: string;
+  /** Why a prepare run's fix is missing or incomplete; absent when there is nothing to say. */
+  readonly notes?: readonly string[];
 }
 
 export const ROUTINE_NOT_VALID = 'the routine is not valid';
@@ -221,8 +223,14 @@ export function parseItem(raw: unknown): InboxItem | null {
     prepared: parsePrepared(raw.prepared),
     worktree: null,
     model: textOr(raw.model),
+    ...notesOf(raw.notes),
   };
 }
+
+const notesOf = (raw: unknown): { notes?: readonly string[] } => {
+  const notes = textsOf(raw);
+  return notes.length > 0 ? { notes } : {};
+};
 
 /** The worktree of a stored item: its folder and path, both texts. */
 export function worktreeOf(raw: JsonRecord): WorktreeRef | null {

@@ -268,3 +268,44 @@ describe('Routines inbox', () => {
     expect(Object.keys((await engine.items('new'))[0]!)).not.toContain('worktree');
   });
 });
+
+describe('Routines inbox changes made at once', () => {
+  const fresh = (id: string, routineId: string): InboxItem => ({
+    kind: 'finding',
+    key: `key-${id}`,
+    title: `Title ${id}`,
+    why: 'because',
+    body: null,
+    links: [],
+    source: '',
+    sourceUrl: null,
+    facts: [],
+    id,
+    routineId,
+    routineName: 'a',
+    at: 1,
+    state: 'new',
+    readAt: null,
+    analysis: null,
+    prepared: null,
+    worktree: null,
+    model: 'm',
+  });
+
+  it('keeps both a read mark and a state change sent together', async () => {
+    await files.saveItem(fresh('i1', 'a'));
+    now = 77;
+    const answers = await Promise.all([engine.markRead(['i1']), engine.setState('i1', 'done')]);
+    const kept = await files.item('i1');
+    expect([answers.every((answer) => answer.ok), kept?.state, kept?.readAt]).toEqual([true, 'done', 77]);
+  });
+
+  it('keeps the note of every item of one routine dismissed together', async () => {
+    const a = await saved(every(5, 'a'));
+    const ids = ['i1', 'i2', 'i3', 'i4', 'i5'];
+    for (const id of ids) await files.saveItem(fresh(id, a));
+    await Promise.all(ids.map((id) => engine.setState(id, 'dismissed')));
+    const notes = (await files.state(a)).dismissals;
+    expect([...notes].sort()).toEqual(ids.map((id) => `Title ${id}: because`));
+  });
+});

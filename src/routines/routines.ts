@@ -1,3 +1,4 @@
+import { withDeadline } from '../common/deadline.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 import type { RoutineState } from './routine-files.ts';
@@ -180,7 +181,9 @@ export class Routines {
     if (checkRepository && draft.preWork === 'prepare') {
       const repository =
         draft.folder !== null &&
-        (await this.#deps.git.isRepository(draft.folder, AbortSignal.timeout(GIT_CHECK_MS)));
+        (await withDeadline(undefined, GIT_CHECK_MS, (signal) =>
+          this.#deps.git.isRepository(draft.folder as string, signal),
+        ));
       if (!repository) return fail(PREPARE_NEEDS_GIT);
     }
     const known = isSafeRoutineId(draft.id) ? await this.#deps.files.routine(draft.id) : null;
@@ -235,38 +238,43 @@ export class Routines {
   }
 
   async setState(id: string, state: ItemState): Promise<Result<void>> {
-    const item = await this.#deps.files.item(id);
+    let before: ItemState | null = null;
+    const saved = await this.#deps.files.updateItem(id, (item) => {
+      before = item.state;
+      return { ...item, state };
+    });
+    if (!saved.ok) return saved;
+    const item = saved.value;
     if (item === null) return fail(NOT_AN_ITEM);
-    const saved = await this.#deps.files.saveItem({ ...item, state });
-    if (saved.ok && state === 'dismissed' && item.state !== 'dismissed') {
-      const routineState = await this.#deps.files.state(item.routineId);
+    if (state === 'dismissed' && before !== 'dismissed') {
       const note = Array.from(`${item.title}: ${item.why}`).slice(0, DISMISSAL_CHARS).join('');
-      await this.#deps.files.saveState(item.routineId, {
+      await this.#deps.files.updateState(item.routineId, (routineState) => ({
         ...routineState,
         dismissals: [...routineState.dismissals, note],
-      });
+      }));
+      // a fix the person does not want is only clutter: its worktree and branch go as on discard
+      await this.#dropPrepared(item);
     }
     this.#announce('inbox');
-    return saved;
+    return done;
   }
 
   async markRead(ids: readonly string[]): Promise<Result<void>> {
     const now = this.#deps.now();
     let marked = false;
     for (const id of ids) {
-      const item = await this.#deps.files.item(id);
-      const saved =
-        item === null
-          ? fail(NOT_AN_ITEM)
-          : item.readAt !== null
-            ? done
-            : await this.#deps.files.saveItem({ ...item, readAt: now });
-      if (!saved.ok) {
+      let marking = false;
+      const saved = await this.#deps.files.updateItem(id, (item) => {
+        marking = item.readAt === null;
+        return marking ? { ...item, readAt: now } : null;
+      });
+      const failed = !saved.ok ? saved : saved.value === null ? fail(NOT_AN_ITEM) : null;
+      if (failed !== null) {
         // the ones marked before stay marked, and the pages hear of them
         if (marked) this.#announce('inbox');
-        return saved;
+        return failed;
       }
-      marked ||= item?.readAt === null;
+      marked ||= marking;
     }
     this.#announce('inbox');
     return done;
@@ -276,22 +284,41 @@ export class Routines {
   async apply(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const merged = await applyPrepared(this.#deps.git, item, AbortSignal.timeout(APPLY_MS));
+    const merged = await withDeadline(undefined, APPLY_MS, (signal) =>
+      applyPrepared(this.#deps.git, item, signal),
+    );
     if (!merged.ok) return merged;
-    const saved = await this.#deps.files.saveItem({ ...item, state: 'done', worktree: null });
+    const saved = await this.#deps.files.updateItem(id, (stored) => ({
+      ...stored,
+      state: 'done',
+      worktree: null,
+    }));
     this.#announce('inbox');
-    return saved;
+    return saved.ok ? done : saved;
   }
 
   /** Removes an item's prepared fix; the finding stays. */
   async discard(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const removed = await discardPrepared(this.#deps.git, item, AbortSignal.timeout(DISCARD_MS));
-    if (!removed.ok) return removed;
-    const saved = await this.#deps.files.saveItem({ ...item, prepared: null, worktree: null });
+    const removed = await this.#dropPrepared(item);
     this.#announce('inbox');
-    return saved;
+    return removed;
+  }
+
+  /** Removes an item's worktree and branch, then clears its prepared fix. */
+  async #dropPrepared(item: InboxItem): Promise<Result<void>> {
+    if (item.prepared === null && item.worktree === null) return done;
+    const removed = await withDeadline(undefined, DISCARD_MS, (signal) =>
+      discardPrepared(this.#deps.git, item, signal),
+    );
+    if (!removed.ok) return removed;
+    const saved = await this.#deps.files.updateItem(item.id, (stored) => ({
+      ...stored,
+      prepared: null,
+      worktree: null,
+    }));
+    return saved.ok ? done : saved;
   }
 
   onChanged(listener: (change: Change) => void): Dispose {

@@ -247,6 +247,12 @@ async function attempt(deps: RunDeps, routine: Routine, signal: AbortSignal): Pr
   }
 }
 
+/** The keys on disk, then the run's that are not among them, in the run's order. */
+function mergedKeys(stored: readonly string[], run: readonly string[]): string[] {
+  const known = new Set(stored);
+  return [...stored, ...run.filter((key) => !known.has(key))];
+}
+
 /**
  * Runs one routine: its turn on the panel server with the folder's hands narrowed to its
  * sources, and its record saved in the routine's state however the run ends.
@@ -267,12 +273,12 @@ export async function runRoutine(deps: RunDeps, routine: Routine, signal: AbortS
     tokens: tried.tokens,
     error: tried.error,
   };
-  const state = await deps.files.state(routine.id);
-  await deps.files.saveState(routine.id, {
+  // merged into the state as it is now: dismissals made while the run was under way stay
+  await deps.files.updateState(routine.id, (state) => ({
     ...state,
-    seen: tried.seen ?? state.seen,
+    seen: tried.seen === null ? state.seen : mergedKeys(state.seen, tried.seen),
     lastRun: record,
     needs: tried.needs,
-  });
+  }));
   return record;
 }
