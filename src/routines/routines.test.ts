@@ -193,6 +193,8 @@ describe('Routines saving', () => {
   it('refuses a prepare routine whose folder is not a git repository, and takes one that is', async () => {
     const repository = join(root, 'repository');
     execFileSync('git', ['init', '-q', repository]);
+    const author = ['-c', 'user.name=Set-up', '-c', 'user.email=set-up@example.invalid'];
+    execFileSync('git', ['-C', repository, ...author, 'commit', '-q', '--allow-empty', '-m', 'first']);
     const prepare = { ...every(5, 'fix'), preWork: 'prepare' };
     expect(await engine.save({ ...prepare, folder: root })).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });
     expect(await engine.save(prepare)).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });

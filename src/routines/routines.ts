@@ -25,6 +25,7 @@ export const DISMISSAL_CHARS = 300;
 export const PREPARE_NEEDS_GIT = 'Prepare needs a folder that is a git repository.';
 export const NOT_A_ROUTINE = 'not a routine';
 export const NOT_AN_ITEM = 'not an Inbox item';
+export const noCommitsYet = (folder: string): string => `${folder} has no commits yet; make one first`;
 
 /** A routine as the panel and the menu bar see it. */
 export type RoutineView = Omit<Routine, 'createdAt'> & {
@@ -179,12 +180,8 @@ export class Routines {
     if (!read.ok) return read;
     const draft = read.value;
     if (checkRepository && draft.preWork === 'prepare') {
-      const repository =
-        draft.folder !== null &&
-        (await withDeadline(undefined, GIT_CHECK_MS, (signal) =>
-          this.#deps.git.isRepository(draft.folder as string, signal),
-        ));
-      if (!repository) return fail(PREPARE_NEEDS_GIT);
+      const refused = await this.#prepareRefusal(draft.folder);
+      if (refused !== null) return fail(refused);
     }
     const known = isSafeRoutineId(draft.id) ? await this.#deps.files.routine(draft.id) : null;
     const { id: _given, ...fields } = draft;
@@ -198,6 +195,15 @@ export class Routines {
     this.#announce('routines');
     void this.tick();
     return ok(await this.#viewOf(routine));
+  }
+
+  /** Why a prepare routine cannot work in the folder: no repository, or one without a commit to start from. */
+  #prepareRefusal(folder: string | null): Promise<string | null> {
+    if (folder === null) return Promise.resolve(PREPARE_NEEDS_GIT);
+    return withDeadline(undefined, GIT_CHECK_MS, async (signal) => {
+      if (!(await this.#deps.git.isRepository(folder, signal))) return PREPARE_NEEDS_GIT;
+      return (await this.#deps.git.hasCommits(folder, signal)) ? null : noCommitsYet(folder);
+    });
   }
 
   async remove(id: string): Promise<Result<void>> {

@@ -17,7 +17,7 @@ import type { InboxItem, Routine, RunRecord } from './routine-parse.ts';
 import { routinePrompt } from './routine-prompt.ts';
 import { ROUTINE_TOOLS, withRoutineTools } from './routine-tools.ts';
 import { RunFindings } from './run-findings.ts';
-import { finishWorktree, startWorktree, type WorktreeRecord } from './worktree.ts';
+import { finishWorktree, removeRunWorktree, startWorktree, type WorktreeRecord } from './worktree.ts';
 
 /** The most model steps of one run. */
 export const STEP_BUDGET = 40;
@@ -224,9 +224,9 @@ async function attempt(deps: RunDeps, routine: Routine, signal: AbortSignal): Pr
     worktree = started.value;
   }
   const dropWorktree = async (): Promise<void> => {
-    if (worktree) await deps.git.removeWorktree(worktree.folder, worktree.path, worktree.branch, signal);
+    if (worktree) await removeRunWorktree(deps.git, worktree);
   };
-  const cwd = worktree?.path ?? routine.folder ?? deps.workdir;
+  const cwd = worktree?.cwd ?? routine.folder ?? deps.workdir;
   let hands: RunHands;
   try {
     hands = await deps.hands(cwd, worktree !== null);
@@ -242,6 +242,10 @@ async function attempt(deps: RunDeps, routine: Routine, signal: AbortSignal): Pr
       return failedAttempt(needsText(needs), needs);
     }
     return await relayRun(deps, routine, server, hands, cwd, worktree, signal);
+  } catch (error) {
+    // a fault of ours before finishing leaves a worktree that no item names
+    await dropWorktree();
+    throw error;
   } finally {
     await hands.release().catch(() => {});
   }
