@@ -174,6 +174,41 @@ describe('Routines schedule', () => {
   });
 });
 
+describe('Routines after the clock was wrong', () => {
+  const DAY = 24 * 60 * MINUTE;
+  it.each([
+    ['set back one day after the last run', DAY],
+    ['a year ahead at the last run, and set right since', 365 * DAY],
+  ])('counts a last run ahead of the clock as now: %s', async (_case, ahead) => {
+    const a = await saved(every(30, 'a'));
+    await files.saveState(a, {
+      seen: [],
+      dismissals: [],
+      lastRun: { at: now + ahead, durationMs: 0, found: 0, tokens: 0, error: null },
+      needs: null,
+    });
+    await engine.tick();
+    expect([held, (await engine.list())[0]!.nextRunAt]).toEqual([[], START + 30 * MINUTE]);
+    now += 29 * MINUTE;
+    await engine.tick();
+    expect(held).toEqual([]);
+    now += MINUTE;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(true);
+  });
+
+  it('counts a creation ahead of the clock as now', async () => {
+    now += 7 * DAY;
+    const a = await saved(every(30, 'a'));
+    now = START;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(false);
+    now += 30 * MINUTE;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(true);
+  });
+});
+
 describe('Routines saving', () => {
   it('makes a new routine for each save without an id, and keeps the id and creation of a known one', async () => {
     const first = await saved(every(5, 'a'));

@@ -55,9 +55,16 @@ export const itemViewOf = (item: InboxItem): ItemView => {
   return view;
 };
 
-/** The routine's next due time, anchored at its last run or its creation. */
-const nextTimeOf = (routine: Routine, state: RoutineState, calendar: Calendar): number =>
-  nextDueAt(routine.schedule, state.lastRun?.at ?? routine.createdAt, calendar);
+/** The start a routine's next time counts from: its last run, else its creation. */
+const anchorOf = (routine: Routine, state: RoutineState): number => state.lastRun?.at ?? routine.createdAt;
+
+/**
+ * The routine's next due time, anchored at its last run or its creation. An anchor later than
+ * now was taken from a clock that ran ahead; it counts as now, so that the clock set right
+ * again does not silence the routine until the wrong time comes round.
+ */
+const nextTimeOf = (routine: Routine, state: RoutineState, calendar: Calendar, now: number): number =>
+  nextDueAt(routine.schedule, Math.min(anchorOf(routine, state), now), calendar);
 
 function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
   for (const listener of [...listeners]) {
@@ -128,13 +135,14 @@ export class Routines {
   async #tick(): Promise<void> {
     if (this.#stopped || this.#paused) return;
     const routines = (await this.#deps.files.routines()).filter((routine) => routine.enabled);
-    const timed = await Promise.all(
-      routines.map(async (routine) => ({
-        routine,
-        next: nextTimeOf(routine, await this.#deps.files.state(routine.id), this.#deps.calendar),
-      })),
-    );
     const now = this.#deps.now();
+    const timed = await Promise.all(
+      routines.map(async (routine) => {
+        const state = await this.#deps.files.state(routine.id);
+        if (anchorOf(routine, state) > now) await this.#anchorAt(routine, state, now);
+        return { routine, next: nextTimeOf(routine, state, this.#deps.calendar, now) };
+      }),
+    );
     const due = timed.filter(({ next }) => next <= now).sort((a, b) => a.next - b.next);
     // from here to the last start nothing is awaited, so no routine starts twice
     if (this.#stopped) return;
@@ -147,6 +155,24 @@ export class Routines {
       ),
     );
     for (const { routine } of due) if (starting.has(routine.id)) this.#startRun(routine);
+  }
+
+  /**
+   * Moves an anchor that lies ahead of the clock to now, on disk: counted as now only in memory,
+   * it would move on with every tick and the routine would never come due.
+   */
+  async #anchorAt(routine: Routine, state: RoutineState, now: number): Promise<void> {
+    const { files } = this.#deps;
+    if (state.lastRun === null)
+      await files.updateRoutine(routine.id, (stored) =>
+        stored.createdAt > now ? { ...stored, createdAt: now } : null,
+      );
+    else
+      await files.updateState(routine.id, (stored) =>
+        stored.lastRun !== null && stored.lastRun.at > now
+          ? { ...stored, lastRun: { ...stored.lastRun, at: now } }
+          : stored,
+      );
   }
 
   /** Runs a routine now, enabled or not, paused or not, beyond the limit; false when it cannot. */
@@ -382,7 +408,7 @@ export class Routines {
     return {
       ...fields,
       lastRun: state.lastRun,
-      nextRunAt: routine.enabled ? nextTimeOf(routine, state, this.#deps.calendar) : null,
+      nextRunAt: routine.enabled ? nextTimeOf(routine, state, this.#deps.calendar, this.#deps.now()) : null,
       running: this.#running.has(routine.id),
       needs: state.needs,
     };
