@@ -11,7 +11,7 @@ import type { JsonRecord } from '../src/common/json-record.ts';
 import { SEALED } from '../src/mcp/oauth/sealed-codec.ts';
 import type { FakeHost, FakeWindow } from '../src/platform/fake/fake-host.ts';
 import { FakeHost as Host } from '../src/platform/fake/fake-host.ts';
-import { PanelRoutines } from '../src/routines/panel-routines.ts';
+import { MAX_SENTENCE, PanelRoutines, SENTENCE_TOO_LONG } from '../src/routines/panel-routines.ts';
 import type { InboxItem } from '../src/routines/routine-parse.ts';
 import type { RoutineView } from '../src/routines/routines.ts';
 import { NEEDS_SIGN_IN, notASource, SIGN_IN_FIRST, STOPPED_AT_BUDGET } from '../src/routines/run-routine.ts';
@@ -422,6 +422,9 @@ describe('routines in the app', () => {
       'deny',
     ]);
     await expect(ask('routines.draft', '   ')).rejects.toThrow('say what the routine should do');
+    const turns = standIn.turns.allRecords.length;
+    await expect(ask('routines.draft', 'x'.repeat(MAX_SENTENCE + 1))).rejects.toThrow(SENTENCE_TOO_LONG);
+    expect(standIn.turns.allRecords.length).toBe(turns);
   });
 
   it('ticks when the computer wakes, and keeps the sign-in across restarts only for the same panel', async () => {

@@ -28,6 +28,9 @@ import type { Calendar } from './schedule.ts';
 export const DRAFT_MS = 120_000;
 export const MODELS_MS = 20_000;
 export const SAY_WHAT = 'say what the routine should do';
+/** The longest sentence a routine is drafted from: it goes whole into the drafting turn. */
+export const MAX_SENTENCE = 20_000;
+export const SENTENCE_TOO_LONG = `say it in at most ${MAX_SENTENCE} characters`;
 
 /** An inbox item's first turn, as the turn entry starts it. */
 export interface ItemTurnStart {
@@ -277,6 +280,7 @@ export class PanelRoutines {
 
   async #draft(sentence: unknown): Promise<Result<unknown>> {
     if (!isText(sentence) || sentence.trim() === '') return { ok: false, error: SAY_WHAT };
+    if (sentence.trim().length > MAX_SENTENCE) return { ok: false, error: SENTENCE_TOO_LONG };
     const server = this.server();
     const model = server === null ? null : await this.#defaultModel(server);
     if (model === null) return { ok: false, error: SIGN_IN_FIRST };

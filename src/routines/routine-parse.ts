@@ -7,6 +7,8 @@ export const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
 export const isSafeRoutineId = (value: unknown): value is string => isText(value) && SAFE_ID.test(value);
 
 export const MAX_CRITERIA = 4000;
+export const MAX_NAME = 200;
+export const MAX_SOURCES = 50;
 export const KINDS = ['watcher', 'researcher'] as const;
 export const PRE_WORK = ['notify', 'investigate', 'prepare'] as const;
 export type RoutineKind = (typeof KINDS)[number];
@@ -104,6 +106,8 @@ export const ROUTINE_NOT_VALID = 'the routine is not valid';
 export const NEEDS_NAME = 'the routine needs a name';
 export const NEEDS_CRITERIA = 'say what the routine should report';
 export const NEEDS_MODEL = 'the routine needs a model';
+export const NAME_TOO_LONG = `the routine's name must be at most ${MAX_NAME} characters`;
+export const TOO_MANY_SOURCES = `a routine reads at most ${MAX_SOURCES} sources`;
 
 /** A text with something other than blanks. */
 export const isFilled = (value: unknown): value is string => isText(value) && value.trim() !== '';
@@ -119,17 +123,21 @@ export function parseRoutineDraft(raw: unknown): Result<RoutineDraft> {
   if (!isRecord(raw)) return fail(ROUTINE_NOT_VALID);
   const { name, criteria, model } = raw;
   if (!isFilled(name)) return fail(NEEDS_NAME);
+  // every list and menu shows the name whole: a long one is refused, not cut
+  if (name.trim().length > MAX_NAME) return fail(NAME_TOO_LONG);
   // the limit counts what the person typed, blanks included
   if (!isFilled(criteria) || criteria.length > MAX_CRITERIA) return fail(NEEDS_CRITERIA);
   if (!isFilled(model)) return fail(NEEDS_MODEL);
   const schedule = parseSchedule(raw.schedule);
   if (!schedule.ok) return schedule;
+  const sources = [...new Set(textsOf(raw.sources))];
+  if (sources.length > MAX_SOURCES) return fail(TOO_MANY_SOURCES);
   const draft: RoutineDraft = {
     name: name.trim(),
     enabled: raw.enabled !== false,
     kind: isOneOf(KINDS, raw.kind) ? raw.kind : 'watcher',
     schedule: schedule.value,
-    sources: [...new Set(textsOf(raw.sources))],
+    sources,
     criteria: criteria.trim(),
     model,
     reasoningEffort: isFilled(raw.reasoningEffort) ? raw.reasoningEffort : null,
