@@ -341,7 +341,8 @@ export class PanelRoutines {
     const { serve } = this.#setup;
     const engine = this.engine;
     serve(TOKEN_HANDOVER, (_caller, token) => this.handOver(token));
-    serve('routines.list', () => engine.list());
+    // the files that are no routine come after the routines, so the person learns why one is missing
+    serve('routines.list', async () => [...(await engine.list()), ...(await engine.problems())]);
     serve('routines.save', async (_caller, routine) => {
       const saved = await engine.save(routine);
       return saved.ok ? saved.value : new Refusal(saved.error);

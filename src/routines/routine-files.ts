@@ -5,6 +5,7 @@ import { KeyedSerial } from '../common/keyed-serial.ts';
 import {
   jsonNamesIn,
   readJsonFile,
+  readOwnText,
   readPrivateText,
   removePath,
   writeJsonFile,
@@ -19,6 +20,7 @@ import {
   parseStoredRoutine,
   type Routine,
   type RunRecord,
+  readStoredRoutine,
   textsOf,
   worktreeOf,
 } from './routine-parse.ts';
@@ -31,6 +33,15 @@ export const notebookTooLarge = (size: number): string =>
   `the notebook is ${size} bytes, over ${MEMORY_CAP_BYTES}; condense it and save again`;
 export const notAnItemId = (id: string): string => `not an item id: ${id}`;
 export const notARoutineId = (id: string): string => `not a routine id: ${id}`;
+
+/** A routine file that is not read as a routine: the file's name and why. */
+export interface RoutineProblem {
+  readonly file: string;
+  readonly problem: string;
+}
+
+export const NOT_A_ROUTINE_NAME = 'its name is not a routine id (letters, digits, "_" and "-", at most 80)';
+export const NOT_JSON = 'it is not valid JSON';
 
 /** What a routine remembers between runs. */
 export interface RoutineState {
@@ -105,6 +116,30 @@ export class RoutineFiles {
     const ids = (await jsonNamesIn(this.routinesFolder)).filter(isSafeRoutineId);
     const read = await Promise.all(ids.map((id) => this.routine(id)));
     return read.filter((routine) => routine !== null).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** The routine files that are skipped, with why; the files are left as they are. */
+  async problems(): Promise<RoutineProblem[]> {
+    const names = (await jsonNamesIn(this.routinesFolder)).filter((name) => !OWN_ENTRIES.has(name)).sort();
+    const problems = await Promise.all(
+      names.map(async (name): Promise<RoutineProblem | null> => {
+        const file = `${name}.json`;
+        if (!isSafeRoutineId(name)) return { file, problem: NOT_A_ROUTINE_NAME };
+        const text = await readOwnText(this.#routineFile(name));
+        if (!text.ok) return { file, problem: text.error };
+        // gone since the folder was listed: nothing is wrong with it any more
+        if (text.value === undefined) return null;
+        let raw: unknown;
+        try {
+          raw = JSON.parse(text.value);
+        } catch {
+          return { file, problem: NOT_JSON };
+        }
+        const read = readStoredRoutine(raw, name);
+        return read.ok ? null : { file, problem: read.error };
+      }),
+    );
+    return problems.filter((problem) => problem !== null);
   }
 
   async routine(id: string): Promise<Routine | null> {

@@ -147,13 +147,22 @@ export function parseRoutineDraft(raw: unknown): Result<RoutineDraft> {
   return ok(isFilled(raw.id) ? { ...draft, id: raw.id } : draft);
 }
 
-/** A stored routine: the draft with the file's id and a creation time; null otherwise. */
-export function parseStoredRoutine(raw: unknown, id: string): Routine | null {
-  if (!isRecord(raw)) return null;
+export const NO_CREATED_AT = 'it has no creation time (createdAt)';
+
+/** A stored routine: the draft with the file's id and a creation time, or why it is not one. */
+export function readStoredRoutine(raw: unknown, id: string): Result<Routine> {
+  if (!isRecord(raw)) return fail(ROUTINE_NOT_VALID);
   const draft = parseRoutineDraft(raw);
+  if (!draft.ok) return draft;
   const createdAt = raw.createdAt;
-  if (!draft.ok || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
-  return { ...draft.value, id, createdAt };
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return fail(NO_CREATED_AT);
+  return ok({ ...draft.value, id, createdAt });
+}
+
+/** A stored routine, or null when it is not one. */
+export function parseStoredRoutine(raw: unknown, id: string): Routine | null {
+  const read = readStoredRoutine(raw, id);
+  return read.ok ? read.value : null;
 }
 
 export function parseRun(raw: unknown): RunRecord | null {

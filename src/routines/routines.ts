@@ -1,7 +1,7 @@
 import { withDeadline } from '../common/deadline.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
-import type { RoutineState } from './routine-files.ts';
+import type { RoutineProblem, RoutineState } from './routine-files.ts';
 import {
   type InboxItem,
   type ItemState,
@@ -194,6 +194,11 @@ export class Routines {
   async list(): Promise<RoutineView[]> {
     const routines = await this.#deps.files.routines();
     return Promise.all(routines.map((routine) => this.#viewOf(routine)));
+  }
+
+  /** The routine files that could not be read, with why. */
+  problems(): Promise<RoutineProblem[]> {
+    return this.#deps.files.problems();
   }
 
   /** Keeps a routine from the panel: a new one, or the one its id names. */
