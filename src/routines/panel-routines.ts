@@ -22,6 +22,7 @@ import type { MenuBarView, NewItem } from './menu-bar-view.ts';
 import { RoutineFiles } from './routine-files.ts';
 import { ITEM_STATES, type ItemState } from './routine-parse.ts';
 import { type Change, type ItemView, NOT_AN_ITEM, Routines } from './routines.ts';
+import { type EngineLock, RoutinesLock } from './routines-lock.ts';
 import { type RoutineRelay, type RunHands, SIGN_IN_FIRST } from './run-routine.ts';
 import type { Calendar } from './schedule.ts';
 
@@ -65,6 +66,7 @@ export interface RoutinesSetup {
   readonly git?: GitOps;
   readonly newId?: () => string;
   readonly lendOptions?: LendOptions;
+  readonly lock?: EngineLock;
 }
 
 const systemEvery = (ms: number, run: () => void): (() => void) => {
@@ -124,6 +126,7 @@ export class PanelRoutines {
       worktrees: this.files.worktreesFolder,
       calendar: setup.calendar ?? localCalendar,
       every: setup.every ?? systemEvery,
+      lock: setup.lock ?? new RoutinesLock(this.files.routinesFolder),
     });
   }
 

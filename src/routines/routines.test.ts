@@ -1,13 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ownIdentity, type ProcessIdentity, startOf } from '../common/process-identity.ts';
 import { systemGit } from './git.ts';
 import { localCalendar } from './local-calendar.ts';
 import { RoutineFiles } from './routine-files.ts';
-import type { InboxItem, Routine, RunRecord } from './routine-parse.ts';
+import { type InboxItem, parseRoutineDraft, type Routine, type RunRecord } from './routine-parse.ts';
 import { type EngineDeps, NOT_A_ROUTINE, NOT_AN_ITEM, PREPARE_NEEDS_GIT, Routines } from './routines.ts';
+import { LOCK_NAME, RoutinesLock } from './routines-lock.ts';
 import type { RunDeps } from './run-routine.ts';
 
 const MINUTE = 60_000;
@@ -206,6 +210,66 @@ describe('Routines after the clock was wrong', () => {
     now += 30 * MINUTE;
     await engine.tick();
     expect(engine.isRunning(a)).toBe(true);
+  });
+});
+
+describe('Routines of two apps on one home', () => {
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+  });
+
+  /** Another app's process: a real one, running until the test ends it. */
+  async function otherApp(): Promise<{ identity: ProcessIdentity; end(): Promise<void> }> {
+    const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+    children.push(child);
+    await once(child, 'spawn');
+    const identity = { pid: child.pid!, start: startOf(child.pid!)! };
+    return {
+      identity,
+      end: async () => {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  it('runs a due routine in one app only, and in the other once the first has ended', async () => {
+    const folder = join(root, 'home', '.tesselor', 'routines');
+    const other = await otherApp();
+    const ours = makeEngine({ lock: new RoutinesLock(folder) });
+    const theirs = makeEngine({ lock: new RoutinesLock(folder, other.identity) });
+    try {
+      // written as the panel of either app would, without the tick of a third engine
+      const a = 'a';
+      const parsed = parseRoutineDraft(every(5, 'a'));
+      if (!parsed.ok) throw new Error(parsed.error);
+      await files.saveRoutine({ ...parsed.value, id: a, createdAt: now });
+      now += 10 * MINUTE;
+      await theirs.tick();
+      await ours.tick();
+      expect([theirs.isRunning(a), ours.isRunning(a)]).toEqual([true, false]);
+      held[0]!.end();
+      await theirs.whenIdle();
+      // the other app dies without giving the lock up: its file still names it
+      await other.end();
+      expect(JSON.parse(await readFile(join(folder, LOCK_NAME), 'utf8'))).toEqual(other.identity);
+      now += 10 * MINUTE;
+      await ours.tick();
+      expect(ours.isRunning(a)).toBe(true);
+      expect(JSON.parse(await readFile(join(folder, LOCK_NAME), 'utf8'))).toEqual(ownIdentity());
+      await ours.stop();
+      expect(existsSync(join(folder, LOCK_NAME))).toBe(false);
+    } finally {
+      await Promise.all([ours.stop(), theirs.stop()]);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type Routine,
   type RunRecord,
 } from './routine-parse.ts';
+import type { EngineLock } from './routines-lock.ts';
 import { type RunDeps, runRoutine } from './run-routine.ts';
 import { type Calendar, nextDueAt, runsToStart } from './schedule.ts';
 import { applyPrepared, discardPrepared } from './worktree.ts';
@@ -46,6 +47,8 @@ export interface EngineDeps extends Omit<RunDeps, 'onNew'> {
   readonly calendar: Calendar;
   /** A repeating timer that keeps nothing alive; answers its stop. */
   every(ms: number, run: () => void): () => void;
+  /** Held by the one app of this home that runs routines on schedule; every app runs them when absent. */
+  readonly lock?: EngineLock;
   /** Runs one routine; the real run unless a test gives another. */
   readonly run?: (deps: RunDeps, routine: Routine, signal: AbortSignal) => Promise<RunRecord>;
 }
@@ -121,6 +124,7 @@ export class Routines {
     this.#stopTimer = null;
     for (const control of this.#running.values()) control.abort();
     await this.whenIdle();
+    await this.#deps.lock?.release();
   }
 
   /** Starts the due routines that may start now; never fails, a tick that cannot read waits for the next. */
@@ -134,6 +138,8 @@ export class Routines {
 
   async #tick(): Promise<void> {
     if (this.#stopped || this.#paused) return;
+    // another app on this home runs them; this one serves the panel and runs what it is asked to
+    if (this.#deps.lock && !(await this.#deps.lock.hold())) return;
     const routines = (await this.#deps.files.routines()).filter((routine) => routine.enabled);
     const now = this.#deps.now();
     const timed = await Promise.all(
