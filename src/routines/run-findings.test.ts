@@ -309,6 +309,25 @@ describe('itemMessage', () => {
         'Look into it with me.',
       ].join('\n'),
     ],
+    [
+      'a finding whose fix could not be made',
+      {
+        ...base,
+        why: '',
+        facts: [],
+        links: [],
+        sourceUrl: null,
+        notes: ['no fix was prepared: lint failed'],
+      },
+      [
+        'From my routine "Crash watch": Crash on start',
+        '',
+        'About the fix:',
+        'no fix was prepared: lint failed',
+        '',
+        'Look into it with me.',
+      ].join('\n'),
+    ],
   ])('%s', (_, item, message) => {
     expect(itemMessage(item)).toBe(message);
   });
