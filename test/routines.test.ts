@@ -11,8 +11,9 @@ import type { JsonRecord } from '../src/common/json-record.ts';
 import { SEALED } from '../src/mcp/oauth/sealed-codec.ts';
 import type { FakeHost, FakeWindow } from '../src/platform/fake/fake-host.ts';
 import { FakeHost as Host } from '../src/platform/fake/fake-host.ts';
-import { PanelRoutines } from '../src/routines/panel-routines.ts';
-import type { InboxItem } from '../src/routines/routine-parse.ts';
+import { MAX_SENTENCE, PanelRoutines, SENTENCE_TOO_LONG } from '../src/routines/panel-routines.ts';
+import { NOT_A_ROUTINE_NAME, NOT_JSON } from '../src/routines/routine-files.ts';
+import { type InboxItem, NEEDS_NAME, NO_CREATED_AT } from '../src/routines/routine-parse.ts';
 import type { RoutineView } from '../src/routines/routines.ts';
 import { NEEDS_SIGN_IN, notASource, SIGN_IN_FIRST, STOPPED_AT_BUDGET } from '../src/routines/run-routine.ts';
 import { sdkStdioServer } from '../testkit/mcp-servers.ts';
@@ -422,6 +423,9 @@ describe('routines in the app', () => {
       'deny',
     ]);
     await expect(ask('routines.draft', '   ')).rejects.toThrow('say what the routine should do');
+    const turns = standIn.turns.allRecords.length;
+    await expect(ask('routines.draft', 'x'.repeat(MAX_SENTENCE + 1))).rejects.toThrow(SENTENCE_TOO_LONG);
+    expect(standIn.turns.allRecords.length).toBe(turns);
   });
 
   it('ticks when the computer wakes, and keeps the sign-in across restarts only for the same panel', async () => {
@@ -462,6 +466,31 @@ describe('routines in the app', () => {
     await Promise.all([same.start(), other.start()]);
     expect([same.server()?.token, other.server()]).toEqual([STAND_IN_TOKEN, null]);
     await Promise.all([same.stop(), other.stop()]);
+  });
+
+  it('lists each routine file it cannot read as a problem with its name and why, and leaves the file be', async () => {
+    const folder = join(home, '.tesselor', 'routines');
+    const good = { name: 'Good', schedule: { kind: 'hourly' }, criteria: 'c', model: 'm', createdAt: 1 };
+    const written: Record<string, string> = {
+      'broken.json': '{ "name": "Half',
+      'nameless.json': JSON.stringify({ ...good, name: '' }),
+      'undated.json': JSON.stringify({ ...good, createdAt: undefined }),
+      'my routine.json': JSON.stringify(good),
+    };
+    for (const [name, text] of Object.entries(written)) await writeFile(join(folder, name), text);
+    try {
+      const listed = (await ask('routines.list')) as JsonRecord[];
+      expect(listed.filter((entry) => 'problem' in entry)).toEqual([
+        { file: 'broken.json', problem: NOT_JSON },
+        { file: 'my routine.json', problem: NOT_A_ROUTINE_NAME },
+        { file: 'nameless.json', problem: NEEDS_NAME },
+        { file: 'undated.json', problem: NO_CREATED_AT },
+      ]);
+      for (const [name, text] of Object.entries(written))
+        expect(await readFile(join(folder, name), 'utf8')).toBe(text);
+    } finally {
+      for (const name of Object.keys(written)) await rm(join(folder, name), { force: true });
+    }
   });
 
   it('refuses an item state outside the three', async () => {

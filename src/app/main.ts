@@ -3,6 +3,8 @@
  * Only this file and the hosts import a desktop framework or a browser driver.
  */
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { APP_HOME } from '../common/app-home.ts';
 import type { Host } from '../platform/port.ts';
 import { type App, createApp } from './app.ts';
 import { composeDesktop, type DesktopParts } from './compose.ts';
@@ -37,15 +39,15 @@ async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise
 export async function startDesktop(options: DesktopOptions = {}): Promise<App | null> {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
+  const home = options.home ?? env.HOME ?? homedir();
   let standIn: { readonly url: string; close(): Promise<void> } | null = null;
   if (!env.TESSELOR_PANEL && !process.versions.electron) {
-    // a development start without a panel server gets the local stand-in
+    // a development start without a panel server gets the local stand-in, on its last port
     const { StandIn } = await import('../../testkit/dev-panel.ts');
-    standIn = await StandIn.start();
+    standIn = await StandIn.start(join(home, APP_HOME, 'stand-in-panel.json'));
     env.TESSELOR_PANEL = standIn.url;
   }
   const host = options.host ?? (await hostFor(env, argv));
-  const home = options.home ?? env.HOME ?? homedir();
   const settings = readSettings(env, process.platform, home);
   const app = createApp(host, settings, { adoptPath: () => adoptShellPath(env) });
   const parts = composeDesktop(app, { home, env });

@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fail, ok, type Result } from '../common/result.ts';
 import { type RunnerDeps, runProgram } from '../hands/run-program.ts';
 
@@ -6,6 +7,10 @@ import { type RunnerDeps, runProgram } from '../hands/run-program.ts';
 export const MAX_OUTPUT = 20_971_520;
 
 export const UNCOMMITTED_CHANGES = 'the folder has uncommitted changes; commit or stash them first';
+/** Who commits a routine's fix when git knows nobody; given to that one commit only. */
+export const ROUTINE_AUTHOR = { name: 'Tesselor', email: 'routines@tesselor.invalid' } as const;
+export const submoduleNotCheckedOut = (path: string): string =>
+  `the submodule ${path} is not checked out in the folder, so the worktree has it empty`;
 export const outputTooLarge = (verb: string): string => `git ${verb} printed more than ${MAX_OUTPUT} bytes`;
 
 /** Runs git in a folder: its standard output, or its error text. */
@@ -44,6 +49,15 @@ export async function git(
 /** The git work of prepared fixes, each one or a few git commands. */
 export interface GitOps {
   isRepository(folder: string, signal: AbortSignal): Promise<boolean>;
+  /** Whether the folder's repository has a current commit. */
+  hasCommits(folder: string, signal: AbortSignal): Promise<boolean>;
+  /** Where the folder lies in its repository: "" at the top, else a path ending in "/". */
+  prefixOf(folder: string, signal: AbortSignal): Promise<Result<string>>;
+  /**
+   * Checks out the worktree's submodules from the person's own copies of them in the folder's
+   * repository, never from their addresses; answers nothing, or what could not be checked out.
+   */
+  addSubmodules(folder: string, worktree: string, signal: AbortSignal): Promise<Result<void>>;
   /** Adds a worktree on a new branch at the folder's current commit; answers that commit. */
   addWorktree(folder: string, path: string, branch: string, signal: AbortSignal): Promise<Result<string>>;
   /** Commits everything in the worktree; an empty text when there was nothing to commit. */
@@ -63,6 +77,65 @@ export function gitOps(run: GitRun = git): GitOps {
       return inside.ok && inside.value.trim() === 'true';
     },
 
+    async hasCommits(folder, signal) {
+      return (await run(folder, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'], signal)).ok;
+    },
+
+    async prefixOf(folder, signal) {
+      const prefix = await run(folder, ['rev-parse', '--show-prefix'], signal);
+      return prefix.ok ? ok(prefix.value.trim()) : prefix;
+    },
+
+    async addSubmodules(folder, worktree, signal) {
+      const staged = await run(worktree, ['ls-files', '--stage'], signal);
+      if (!staged.ok) return staged;
+      const links = staged.value
+        .split('\n')
+        .filter((line) => line.startsWith('160000 '))
+        .map((line) => line.slice(line.indexOf('\t') + 1));
+      if (links.length === 0) return ok(undefined);
+      const top = await run(folder, ['rev-parse', '--show-toplevel'], signal);
+      if (!top.ok) return top;
+      const named = await run(
+        worktree,
+        ['config', '--file', '.gitmodules', '--get-regexp', '^submodule\\..*\\.path$'],
+        signal,
+      );
+      const names = new Map<string, string>();
+      for (const line of named.ok ? named.value.split('\n') : []) {
+        const gap = line.indexOf(' ');
+        if (gap > 0) names.set(line.slice(gap + 1), line.slice('submodule.'.length, gap - '.path'.length));
+      }
+      const problems: string[] = [];
+      for (const path of links) {
+        const name = names.get(path);
+        const own = join(top.value.trim(), path);
+        // the person's copy is a repository of its own only where the submodule is checked out
+        const prefix = name === undefined ? null : await run(own, ['rev-parse', '--show-prefix'], signal);
+        if (name === undefined || prefix === null || !prefix.ok || prefix.value.trim() !== '') {
+          problems.push(submoduleNotCheckedOut(path));
+          continue;
+        }
+        const updated = await run(
+          worktree,
+          [
+            '-c',
+            'protocol.file.allow=always',
+            '-c',
+            `submodule.${name}.url=${own}`,
+            'submodule',
+            'update',
+            '--init',
+            '--',
+            path,
+          ],
+          signal,
+        );
+        if (!updated.ok) problems.push(`${path}: ${updated.error}`);
+      }
+      return problems.length === 0 ? ok(undefined) : fail(problems.join('; '));
+    },
+
     async addWorktree(folder, path, branch, signal) {
       const head = await run(folder, ['rev-parse', 'HEAD'], signal);
       if (!head.ok) return head;
@@ -77,7 +150,14 @@ export function gitOps(run: GitRun = git): GitOps {
       const status = await run(worktree, ['status', '--porcelain'], signal);
       if (!status.ok) return status;
       if (status.value.trim() === '') return ok('');
-      return run(worktree, ['commit', '-m', message], signal);
+      // without a name and e-mail git refuses to commit; the fix is then the app's, for this commit only
+      const name = await run(worktree, ['config', '--get', 'user.name'], signal);
+      const email = await run(worktree, ['config', '--get', 'user.email'], signal);
+      const known = name.ok && name.value.trim() !== '' && email.ok && email.value.trim() !== '';
+      const author = known
+        ? []
+        : ['-c', `user.name=${ROUTINE_AUTHOR.name}`, '-c', `user.email=${ROUTINE_AUTHOR.email}`];
+      return run(worktree, [...author, 'commit', '-m', message], signal);
     },
 
     diffSince(worktree, base, signal) {

@@ -35,6 +35,8 @@ export function itemMessage(item: InboxItem): string {
     block('Report:', item.body),
     block("The routine's analysis:", analysisText(item)),
     preparedText(item),
+    // why a fix is missing or incomplete, so the session does not look for one that is not there
+    block('About the fix:', (item.notes ?? []).join('\n')),
     '\n\nLook into it with me.',
   ].join('');
 }

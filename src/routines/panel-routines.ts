@@ -22,12 +22,16 @@ import type { MenuBarView, NewItem } from './menu-bar-view.ts';
 import { RoutineFiles } from './routine-files.ts';
 import { ITEM_STATES, type ItemState } from './routine-parse.ts';
 import { type Change, type ItemView, NOT_AN_ITEM, Routines } from './routines.ts';
+import { type EngineLock, RoutinesLock } from './routines-lock.ts';
 import { type RoutineRelay, type RunHands, SIGN_IN_FIRST } from './run-routine.ts';
 import type { Calendar } from './schedule.ts';
 
 export const DRAFT_MS = 120_000;
 export const MODELS_MS = 20_000;
 export const SAY_WHAT = 'say what the routine should do';
+/** The longest sentence a routine is drafted from: it goes whole into the drafting turn. */
+export const MAX_SENTENCE = 20_000;
+export const SENTENCE_TOO_LONG = `say it in at most ${MAX_SENTENCE} characters`;
 
 /** An inbox item's first turn, as the turn entry starts it. */
 export interface ItemTurnStart {
@@ -62,6 +66,7 @@ export interface RoutinesSetup {
   readonly git?: GitOps;
   readonly newId?: () => string;
   readonly lendOptions?: LendOptions;
+  readonly lock?: EngineLock;
 }
 
 const systemEvery = (ms: number, run: () => void): (() => void) => {
@@ -121,6 +126,7 @@ export class PanelRoutines {
       worktrees: this.files.worktreesFolder,
       calendar: setup.calendar ?? localCalendar,
       every: setup.every ?? systemEvery,
+      lock: setup.lock ?? new RoutinesLock(this.files.routinesFolder),
     });
   }
 
@@ -277,6 +283,7 @@ export class PanelRoutines {
 
   async #draft(sentence: unknown): Promise<Result<unknown>> {
     if (!isText(sentence) || sentence.trim() === '') return { ok: false, error: SAY_WHAT };
+    if (sentence.trim().length > MAX_SENTENCE) return { ok: false, error: SENTENCE_TOO_LONG };
     const server = this.server();
     const model = server === null ? null : await this.#defaultModel(server);
     if (model === null) return { ok: false, error: SIGN_IN_FIRST };
@@ -337,7 +344,8 @@ export class PanelRoutines {
     const { serve } = this.#setup;
     const engine = this.engine;
     serve(TOKEN_HANDOVER, (_caller, token) => this.handOver(token));
-    serve('routines.list', () => engine.list());
+    // the files that are no routine come after the routines, so the person learns why one is missing
+    serve('routines.list', async () => [...(await engine.list()), ...(await engine.problems())]);
     serve('routines.save', async (_caller, routine) => {
       const saved = await engine.save(routine);
       return saved.ok ? saved.value : new Refusal(saved.error);

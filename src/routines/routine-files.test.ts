@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_STATE, notAnItemId, notebookTooLarge, RoutineFiles } from './routine-files.ts';
 import {
   type InboxItem,
+  NAME_TOO_LONG,
   NEEDS_CRITERIA,
   NEEDS_MODEL,
   NEEDS_NAME,
@@ -16,6 +17,7 @@ import {
   parseRun,
   ROUTINE_NOT_VALID,
   type Routine,
+  TOO_MANY_SOURCES,
 } from './routine-parse.ts';
 import { NOT_A_SCHEDULE, needsClockTime } from './schedule.ts';
 
@@ -85,6 +87,12 @@ describe('parseRoutineDraft', () => {
   it.each<[string, unknown, string]>([
     ['not a record', ['x'], ROUTINE_NOT_VALID],
     ['a blank name', { ...draft, name: '  ' }, NEEDS_NAME],
+    ['a name of 201 characters', { ...draft, name: 'n'.repeat(201) }, NAME_TOO_LONG],
+    [
+      '51 different sources',
+      { ...draft, sources: Array.from({ length: 51 }, (_, at) => `s${at}`) },
+      TOO_MANY_SOURCES,
+    ],
     ['no criteria', { ...draft, criteria: undefined }, NEEDS_CRITERIA],
     [
       'criteria of 4001 characters that trimming would shorten',
@@ -96,6 +104,12 @@ describe('parseRoutineDraft', () => {
     ['a time of 24:00', { ...draft, schedule: { kind: 'daily', at: '24:00' } }, needsClockTime('daily')],
   ])('refuses %s', (_, raw, text) => {
     expect(parseRoutineDraft(raw)).toEqual({ ok: false, error: text });
+  });
+
+  it('takes a name of 200 characters and 50 sources', () => {
+    const sources = Array.from({ length: 50 }, (_, at) => `s${at}`);
+    const read = parseRoutineDraft({ ...draft, name: ` ${'n'.repeat(200)} `, sources: [...sources, 's0'] });
+    expect(read.ok && [read.value.name.length, read.value.sources]).toEqual([200, sources]);
   });
 
   it('trims, fills the defaults, drops repeated and non-text sources, and keeps no id unless given', () => {

@@ -7,6 +7,8 @@ export const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
 export const isSafeRoutineId = (value: unknown): value is string => isText(value) && SAFE_ID.test(value);
 
 export const MAX_CRITERIA = 4000;
+export const MAX_NAME = 200;
+export const MAX_SOURCES = 50;
 export const KINDS = ['watcher', 'researcher'] as const;
 export const PRE_WORK = ['notify', 'investigate', 'prepare'] as const;
 export type RoutineKind = (typeof KINDS)[number];
@@ -96,12 +98,16 @@ export interface InboxItem {
   readonly worktree: WorktreeRef | null;
   /** The model of the run that delivered it. */
   readonly model: string;
+  /** Why a prepare run's fix is missing or incomplete; absent when there is nothing to say. */
+  readonly notes?: readonly string[];
 }
 
 export const ROUTINE_NOT_VALID = 'the routine is not valid';
 export const NEEDS_NAME = 'the routine needs a name';
 export const NEEDS_CRITERIA = 'say what the routine should report';
 export const NEEDS_MODEL = 'the routine needs a model';
+export const NAME_TOO_LONG = `the routine's name must be at most ${MAX_NAME} characters`;
+export const TOO_MANY_SOURCES = `a routine reads at most ${MAX_SOURCES} sources`;
 
 /** A text with something other than blanks. */
 export const isFilled = (value: unknown): value is string => isText(value) && value.trim() !== '';
@@ -117,17 +123,21 @@ export function parseRoutineDraft(raw: unknown): Result<RoutineDraft> {
   if (!isRecord(raw)) return fail(ROUTINE_NOT_VALID);
   const { name, criteria, model } = raw;
   if (!isFilled(name)) return fail(NEEDS_NAME);
+  // every list and menu shows the name whole: a long one is refused, not cut
+  if (name.trim().length > MAX_NAME) return fail(NAME_TOO_LONG);
   // the limit counts what the person typed, blanks included
   if (!isFilled(criteria) || criteria.length > MAX_CRITERIA) return fail(NEEDS_CRITERIA);
   if (!isFilled(model)) return fail(NEEDS_MODEL);
   const schedule = parseSchedule(raw.schedule);
   if (!schedule.ok) return schedule;
+  const sources = [...new Set(textsOf(raw.sources))];
+  if (sources.length > MAX_SOURCES) return fail(TOO_MANY_SOURCES);
   const draft: RoutineDraft = {
     name: name.trim(),
     enabled: raw.enabled !== false,
     kind: isOneOf(KINDS, raw.kind) ? raw.kind : 'watcher',
     schedule: schedule.value,
-    sources: [...new Set(textsOf(raw.sources))],
+    sources,
     criteria: criteria.trim(),
     model,
     reasoningEffort: isFilled(raw.reasoningEffort) ? raw.reasoningEffort : null,
@@ -137,13 +147,22 @@ export function parseRoutineDraft(raw: unknown): Result<RoutineDraft> {
   return ok(isFilled(raw.id) ? { ...draft, id: raw.id } : draft);
 }
 
-/** A stored routine: the draft with the file's id and a creation time; null otherwise. */
-export function parseStoredRoutine(raw: unknown, id: string): Routine | null {
-  if (!isRecord(raw)) return null;
+export const NO_CREATED_AT = 'it has no creation time (createdAt)';
+
+/** A stored routine: the draft with the file's id and a creation time, or why it is not one. */
+export function readStoredRoutine(raw: unknown, id: string): Result<Routine> {
+  if (!isRecord(raw)) return fail(ROUTINE_NOT_VALID);
   const draft = parseRoutineDraft(raw);
+  if (!draft.ok) return draft;
   const createdAt = raw.createdAt;
-  if (!draft.ok || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
-  return { ...draft.value, id, createdAt };
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return fail(NO_CREATED_AT);
+  return ok({ ...draft.value, id, createdAt });
+}
+
+/** A stored routine, or null when it is not one. */
+export function parseStoredRoutine(raw: unknown, id: string): Routine | null {
+  const read = readStoredRoutine(raw, id);
+  return read.ok ? read.value : null;
 }
 
 export function parseRun(raw: unknown): RunRecord | null {
@@ -221,8 +240,14 @@ export function parseItem(raw: unknown): InboxItem | null {
     prepared: parsePrepared(raw.prepared),
     worktree: null,
     model: textOr(raw.model),
+    ...notesOf(raw.notes),
   };
 }
+
+const notesOf = (raw: unknown): { notes?: readonly string[] } => {
+  const notes = textsOf(raw);
+  return notes.length > 0 ? { notes } : {};
+};
 
 /** The worktree of a stored item: its folder and path, both texts. */
 export function worktreeOf(raw: JsonRecord): WorktreeRef | null {

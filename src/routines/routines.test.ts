@@ -1,13 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ownIdentity, type ProcessIdentity, startOf } from '../common/process-identity.ts';
 import { systemGit } from './git.ts';
 import { localCalendar } from './local-calendar.ts';
 import { RoutineFiles } from './routine-files.ts';
-import type { InboxItem, Routine, RunRecord } from './routine-parse.ts';
+import { type InboxItem, parseRoutineDraft, type Routine, type RunRecord } from './routine-parse.ts';
 import { type EngineDeps, NOT_A_ROUTINE, NOT_AN_ITEM, PREPARE_NEEDS_GIT, Routines } from './routines.ts';
+import { LOCK_NAME, RoutinesLock } from './routines-lock.ts';
 import type { RunDeps } from './run-routine.ts';
 
 const MINUTE = 60_000;
@@ -174,6 +178,101 @@ describe('Routines schedule', () => {
   });
 });
 
+describe('Routines after the clock was wrong', () => {
+  const DAY = 24 * 60 * MINUTE;
+  it.each([
+    ['set back one day after the last run', DAY],
+    ['a year ahead at the last run, and set right since', 365 * DAY],
+  ])('counts a last run ahead of the clock as now: %s', async (_case, ahead) => {
+    const a = await saved(every(30, 'a'));
+    await files.saveState(a, {
+      seen: [],
+      dismissals: [],
+      lastRun: { at: now + ahead, durationMs: 0, found: 0, tokens: 0, error: null },
+      needs: null,
+    });
+    await engine.tick();
+    expect([held, (await engine.list())[0]!.nextRunAt]).toEqual([[], START + 30 * MINUTE]);
+    now += 29 * MINUTE;
+    await engine.tick();
+    expect(held).toEqual([]);
+    now += MINUTE;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(true);
+  });
+
+  it('counts a creation ahead of the clock as now', async () => {
+    now += 7 * DAY;
+    const a = await saved(every(30, 'a'));
+    now = START;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(false);
+    now += 30 * MINUTE;
+    await engine.tick();
+    expect(engine.isRunning(a)).toBe(true);
+  });
+});
+
+describe('Routines of two apps on one home', () => {
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+  });
+
+  /** Another app's process: a real one, running until the test ends it. */
+  async function otherApp(): Promise<{ identity: ProcessIdentity; end(): Promise<void> }> {
+    const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+    children.push(child);
+    await once(child, 'spawn');
+    const identity = { pid: child.pid!, start: startOf(child.pid!)! };
+    return {
+      identity,
+      end: async () => {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  it('runs a due routine in one app only, and in the other once the first has ended', async () => {
+    const folder = join(root, 'home', '.tesselor', 'routines');
+    const other = await otherApp();
+    const ours = makeEngine({ lock: new RoutinesLock(folder) });
+    const theirs = makeEngine({ lock: new RoutinesLock(folder, other.identity) });
+    try {
+      // written as the panel of either app would, without the tick of a third engine
+      const a = 'a';
+      const parsed = parseRoutineDraft(every(5, 'a'));
+      if (!parsed.ok) throw new Error(parsed.error);
+      await files.saveRoutine({ ...parsed.value, id: a, createdAt: now });
+      now += 10 * MINUTE;
+      await theirs.tick();
+      await ours.tick();
+      expect([theirs.isRunning(a), ours.isRunning(a)]).toEqual([true, false]);
+      held[0]!.end();
+      await theirs.whenIdle();
+      // the other app dies without giving the lock up: its file still names it
+      await other.end();
+      expect(JSON.parse(await readFile(join(folder, LOCK_NAME), 'utf8'))).toEqual(other.identity);
+      now += 10 * MINUTE;
+      await ours.tick();
+      expect(ours.isRunning(a)).toBe(true);
+      expect(JSON.parse(await readFile(join(folder, LOCK_NAME), 'utf8'))).toEqual(ownIdentity());
+      await ours.stop();
+      expect(existsSync(join(folder, LOCK_NAME))).toBe(false);
+    } finally {
+      await Promise.all([ours.stop(), theirs.stop()]);
+    }
+  });
+});
+
 describe('Routines saving', () => {
   it('makes a new routine for each save without an id, and keeps the id and creation of a known one', async () => {
     const first = await saved(every(5, 'a'));
@@ -193,6 +292,8 @@ describe('Routines saving', () => {
   it('refuses a prepare routine whose folder is not a git repository, and takes one that is', async () => {
     const repository = join(root, 'repository');
     execFileSync('git', ['init', '-q', repository]);
+    const author = ['-c', 'user.name=Set-up', '-c', 'user.email=set-up@example.invalid'];
+    execFileSync('git', ['-C', repository, ...author, 'commit', '-q', '--allow-empty', '-m', 'first']);
     const prepare = { ...every(5, 'fix'), preWork: 'prepare' };
     expect(await engine.save({ ...prepare, folder: root })).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });
     expect(await engine.save(prepare)).toEqual({ ok: false, error: PREPARE_NEEDS_GIT });
@@ -266,5 +367,46 @@ describe('Routines inbox', () => {
     ]);
     // the panel never sees where a prepared fix lives
     expect(Object.keys((await engine.items('new'))[0]!)).not.toContain('worktree');
+  });
+});
+
+describe('Routines inbox changes made at once', () => {
+  const fresh = (id: string, routineId: string): InboxItem => ({
+    kind: 'finding',
+    key: `key-${id}`,
+    title: `Title ${id}`,
+    why: 'because',
+    body: null,
+    links: [],
+    source: '',
+    sourceUrl: null,
+    facts: [],
+    id,
+    routineId,
+    routineName: 'a',
+    at: 1,
+    state: 'new',
+    readAt: null,
+    analysis: null,
+    prepared: null,
+    worktree: null,
+    model: 'm',
+  });
+
+  it('keeps both a read mark and a state change sent together', async () => {
+    await files.saveItem(fresh('i1', 'a'));
+    now = 77;
+    const answers = await Promise.all([engine.markRead(['i1']), engine.setState('i1', 'done')]);
+    const kept = await files.item('i1');
+    expect([answers.every((answer) => answer.ok), kept?.state, kept?.readAt]).toEqual([true, 'done', 77]);
+  });
+
+  it('keeps the note of every item of one routine dismissed together', async () => {
+    const a = await saved(every(5, 'a'));
+    const ids = ['i1', 'i2', 'i3', 'i4', 'i5'];
+    for (const id of ids) await files.saveItem(fresh(id, a));
+    await Promise.all(ids.map((id) => engine.setState(id, 'dismissed')));
+    const notes = (await files.state(a)).dismissals;
+    expect([...notes].sort()).toEqual(ids.map((id) => `Title ${id}: because`));
   });
 });

@@ -1,6 +1,7 @@
+import { withDeadline } from '../common/deadline.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
-import type { RoutineState } from './routine-files.ts';
+import type { RoutineProblem, RoutineState } from './routine-files.ts';
 import {
   type InboxItem,
   type ItemState,
@@ -9,6 +10,7 @@ import {
   type Routine,
   type RunRecord,
 } from './routine-parse.ts';
+import type { EngineLock } from './routines-lock.ts';
 import { type RunDeps, runRoutine } from './run-routine.ts';
 import { type Calendar, nextDueAt, runsToStart } from './schedule.ts';
 import { applyPrepared, discardPrepared } from './worktree.ts';
@@ -24,6 +26,7 @@ export const DISMISSAL_CHARS = 300;
 export const PREPARE_NEEDS_GIT = 'Prepare needs a folder that is a git repository.';
 export const NOT_A_ROUTINE = 'not a routine';
 export const NOT_AN_ITEM = 'not an Inbox item';
+export const noCommitsYet = (folder: string): string => `${folder} has no commits yet; make one first`;
 
 /** A routine as the panel and the menu bar see it. */
 export type RoutineView = Omit<Routine, 'createdAt'> & {
@@ -44,6 +47,8 @@ export interface EngineDeps extends Omit<RunDeps, 'onNew'> {
   readonly calendar: Calendar;
   /** A repeating timer that keeps nothing alive; answers its stop. */
   every(ms: number, run: () => void): () => void;
+  /** Held by the one app of this home that runs routines on schedule; every app runs them when absent. */
+  readonly lock?: EngineLock;
   /** Runs one routine; the real run unless a test gives another. */
   readonly run?: (deps: RunDeps, routine: Routine, signal: AbortSignal) => Promise<RunRecord>;
 }
@@ -53,9 +58,16 @@ export const itemViewOf = (item: InboxItem): ItemView => {
   return view;
 };
 
-/** The routine's next due time, anchored at its last run or its creation. */
-const nextTimeOf = (routine: Routine, state: RoutineState, calendar: Calendar): number =>
-  nextDueAt(routine.schedule, state.lastRun?.at ?? routine.createdAt, calendar);
+/** The start a routine's next time counts from: its last run, else its creation. */
+const anchorOf = (routine: Routine, state: RoutineState): number => state.lastRun?.at ?? routine.createdAt;
+
+/**
+ * The routine's next due time, anchored at its last run or its creation. An anchor later than
+ * now was taken from a clock that ran ahead; it counts as now, so that the clock set right
+ * again does not silence the routine until the wrong time comes round.
+ */
+const nextTimeOf = (routine: Routine, state: RoutineState, calendar: Calendar, now: number): number =>
+  nextDueAt(routine.schedule, Math.min(anchorOf(routine, state), now), calendar);
 
 function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
   for (const listener of [...listeners]) {
@@ -112,6 +124,7 @@ export class Routines {
     this.#stopTimer = null;
     for (const control of this.#running.values()) control.abort();
     await this.whenIdle();
+    await this.#deps.lock?.release();
   }
 
   /** Starts the due routines that may start now; never fails, a tick that cannot read waits for the next. */
@@ -125,14 +138,17 @@ export class Routines {
 
   async #tick(): Promise<void> {
     if (this.#stopped || this.#paused) return;
+    // another app on this home runs them; this one serves the panel and runs what it is asked to
+    if (this.#deps.lock && !(await this.#deps.lock.hold())) return;
     const routines = (await this.#deps.files.routines()).filter((routine) => routine.enabled);
-    const timed = await Promise.all(
-      routines.map(async (routine) => ({
-        routine,
-        next: nextTimeOf(routine, await this.#deps.files.state(routine.id), this.#deps.calendar),
-      })),
-    );
     const now = this.#deps.now();
+    const timed = await Promise.all(
+      routines.map(async (routine) => {
+        const state = await this.#deps.files.state(routine.id);
+        if (anchorOf(routine, state) > now) await this.#anchorAt(routine, state, now);
+        return { routine, next: nextTimeOf(routine, state, this.#deps.calendar, now) };
+      }),
+    );
     const due = timed.filter(({ next }) => next <= now).sort((a, b) => a.next - b.next);
     // from here to the last start nothing is awaited, so no routine starts twice
     if (this.#stopped) return;
@@ -145,6 +161,24 @@ export class Routines {
       ),
     );
     for (const { routine } of due) if (starting.has(routine.id)) this.#startRun(routine);
+  }
+
+  /**
+   * Moves an anchor that lies ahead of the clock to now, on disk: counted as now only in memory,
+   * it would move on with every tick and the routine would never come due.
+   */
+  async #anchorAt(routine: Routine, state: RoutineState, now: number): Promise<void> {
+    const { files } = this.#deps;
+    if (state.lastRun === null)
+      await files.updateRoutine(routine.id, (stored) =>
+        stored.createdAt > now ? { ...stored, createdAt: now } : null,
+      );
+    else
+      await files.updateState(routine.id, (stored) =>
+        stored.lastRun !== null && stored.lastRun.at > now
+          ? { ...stored, lastRun: { ...stored.lastRun, at: now } }
+          : stored,
+      );
   }
 
   /** Runs a routine now, enabled or not, paused or not, beyond the limit; false when it cannot. */
@@ -168,6 +202,11 @@ export class Routines {
     return Promise.all(routines.map((routine) => this.#viewOf(routine)));
   }
 
+  /** The routine files that could not be read, with why. */
+  problems(): Promise<RoutineProblem[]> {
+    return this.#deps.files.problems();
+  }
+
   /** Keeps a routine from the panel: a new one, or the one its id names. */
   save(raw: unknown): Promise<Result<RoutineView>> {
     return this.#save(raw, true);
@@ -178,10 +217,8 @@ export class Routines {
     if (!read.ok) return read;
     const draft = read.value;
     if (checkRepository && draft.preWork === 'prepare') {
-      const repository =
-        draft.folder !== null &&
-        (await this.#deps.git.isRepository(draft.folder, AbortSignal.timeout(GIT_CHECK_MS)));
-      if (!repository) return fail(PREPARE_NEEDS_GIT);
+      const refused = await this.#prepareRefusal(draft.folder);
+      if (refused !== null) return fail(refused);
     }
     const known = isSafeRoutineId(draft.id) ? await this.#deps.files.routine(draft.id) : null;
     const { id: _given, ...fields } = draft;
@@ -195,6 +232,15 @@ export class Routines {
     this.#announce('routines');
     void this.tick();
     return ok(await this.#viewOf(routine));
+  }
+
+  /** Why a prepare routine cannot work in the folder: no repository, or one without a commit to start from. */
+  #prepareRefusal(folder: string | null): Promise<string | null> {
+    if (folder === null) return Promise.resolve(PREPARE_NEEDS_GIT);
+    return withDeadline(undefined, GIT_CHECK_MS, async (signal) => {
+      if (!(await this.#deps.git.isRepository(folder, signal))) return PREPARE_NEEDS_GIT;
+      return (await this.#deps.git.hasCommits(folder, signal)) ? null : noCommitsYet(folder);
+    });
   }
 
   async remove(id: string): Promise<Result<void>> {
@@ -235,38 +281,43 @@ export class Routines {
   }
 
   async setState(id: string, state: ItemState): Promise<Result<void>> {
-    const item = await this.#deps.files.item(id);
+    let before: ItemState | null = null;
+    const saved = await this.#deps.files.updateItem(id, (item) => {
+      before = item.state;
+      return { ...item, state };
+    });
+    if (!saved.ok) return saved;
+    const item = saved.value;
     if (item === null) return fail(NOT_AN_ITEM);
-    const saved = await this.#deps.files.saveItem({ ...item, state });
-    if (saved.ok && state === 'dismissed' && item.state !== 'dismissed') {
-      const routineState = await this.#deps.files.state(item.routineId);
+    if (state === 'dismissed' && before !== 'dismissed') {
       const note = Array.from(`${item.title}: ${item.why}`).slice(0, DISMISSAL_CHARS).join('');
-      await this.#deps.files.saveState(item.routineId, {
+      await this.#deps.files.updateState(item.routineId, (routineState) => ({
         ...routineState,
         dismissals: [...routineState.dismissals, note],
-      });
+      }));
+      // a fix the person does not want is only clutter: its worktree and branch go as on discard
+      await this.#dropPrepared(item);
     }
     this.#announce('inbox');
-    return saved;
+    return done;
   }
 
   async markRead(ids: readonly string[]): Promise<Result<void>> {
     const now = this.#deps.now();
     let marked = false;
     for (const id of ids) {
-      const item = await this.#deps.files.item(id);
-      const saved =
-        item === null
-          ? fail(NOT_AN_ITEM)
-          : item.readAt !== null
-            ? done
-            : await this.#deps.files.saveItem({ ...item, readAt: now });
-      if (!saved.ok) {
+      let marking = false;
+      const saved = await this.#deps.files.updateItem(id, (item) => {
+        marking = item.readAt === null;
+        return marking ? { ...item, readAt: now } : null;
+      });
+      const failed = !saved.ok ? saved : saved.value === null ? fail(NOT_AN_ITEM) : null;
+      if (failed !== null) {
         // the ones marked before stay marked, and the pages hear of them
         if (marked) this.#announce('inbox');
-        return saved;
+        return failed;
       }
-      marked ||= item?.readAt === null;
+      marked ||= marking;
     }
     this.#announce('inbox');
     return done;
@@ -276,22 +327,41 @@ export class Routines {
   async apply(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const merged = await applyPrepared(this.#deps.git, item, AbortSignal.timeout(APPLY_MS));
+    const merged = await withDeadline(undefined, APPLY_MS, (signal) =>
+      applyPrepared(this.#deps.git, item, signal),
+    );
     if (!merged.ok) return merged;
-    const saved = await this.#deps.files.saveItem({ ...item, state: 'done', worktree: null });
+    const saved = await this.#deps.files.updateItem(id, (stored) => ({
+      ...stored,
+      state: 'done',
+      worktree: null,
+    }));
     this.#announce('inbox');
-    return saved;
+    return saved.ok ? done : saved;
   }
 
   /** Removes an item's prepared fix; the finding stays. */
   async discard(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const removed = await discardPrepared(this.#deps.git, item, AbortSignal.timeout(DISCARD_MS));
-    if (!removed.ok) return removed;
-    const saved = await this.#deps.files.saveItem({ ...item, prepared: null, worktree: null });
+    const removed = await this.#dropPrepared(item);
     this.#announce('inbox');
-    return saved;
+    return removed;
+  }
+
+  /** Removes an item's worktree and branch, then clears its prepared fix. */
+  async #dropPrepared(item: InboxItem): Promise<Result<void>> {
+    if (item.prepared === null && item.worktree === null) return done;
+    const removed = await withDeadline(undefined, DISCARD_MS, (signal) =>
+      discardPrepared(this.#deps.git, item, signal),
+    );
+    if (!removed.ok) return removed;
+    const saved = await this.#deps.files.updateItem(item.id, (stored) => ({
+      ...stored,
+      prepared: null,
+      worktree: null,
+    }));
+    return saved.ok ? done : saved;
   }
 
   onChanged(listener: (change: Change) => void): Dispose {
@@ -349,7 +419,7 @@ export class Routines {
     return {
       ...fields,
       lastRun: state.lastRun,
-      nextRunAt: routine.enabled ? nextTimeOf(routine, state, this.#deps.calendar) : null,
+      nextRunAt: routine.enabled ? nextTimeOf(routine, state, this.#deps.calendar, this.#deps.now()) : null,
       running: this.#running.has(routine.id),
       needs: state.needs,
     };

@@ -38,7 +38,11 @@ const routine = { id: 'r1', name: 'Crash watch', model: 'model-a' };
 function findings(seen: string[] = [], over: Partial<Pick<RoutineFiles, 'saveItem'>> = {}): RunFindings {
   let ids = 0;
   const services = {
-    files: { saveItem: over.saveItem ?? files.saveItem.bind(files), setMemory: files.setMemory.bind(files) },
+    files: {
+      saveItem: over.saveItem ?? files.saveItem.bind(files),
+      updateItem: files.updateItem.bind(files),
+      setMemory: files.setMemory.bind(files),
+    },
     newId: () => `item-${++ids}`,
     now: () => 1000 + ids,
     onNew: (item: InboxItem) => announced.push(item),
@@ -155,6 +159,27 @@ describe('RunFindings.finding and report', () => {
 
 describe('RunFindings.analysis, attach and memory', () => {
   const analysis = { rootCause: 'A null config.', proposal: 'Default it.', files: ['src/a.ts'] };
+
+  it('keeps what the person did with an item while the run was still attaching to it', async () => {
+    const run = findings();
+    await run.finding(finding('GH-1'));
+    // the person opens the new item and marks it handled before the agent attaches its analysis
+    const stored = await files.item('item-1');
+    await files.saveItem({ ...stored!, state: 'done', readAt: 5 });
+    await run.analysis(analysis);
+    await run.attach({
+      prepared: { branch: 'b', diff: '', tests: '' },
+      worktree: { folder: '/f', path: '/w' },
+    });
+    const kept = await files.item('item-1');
+    expect([kept?.state, kept?.readAt, kept?.analysis, kept?.prepared?.branch]).toEqual([
+      'done',
+      5,
+      analysis,
+      'b',
+    ]);
+    expect(run.items[0]?.state).toBe('done');
+  });
 
   it('attaches an analysis without a key to the last item, and with a key to that item', async () => {
     const run = findings(['old']);
@@ -280,6 +305,25 @@ describe('itemMessage', () => {
         '',
         'Tests:',
         'npm test: ok',
+        '',
+        'Look into it with me.',
+      ].join('\n'),
+    ],
+    [
+      'a finding whose fix could not be made',
+      {
+        ...base,
+        why: '',
+        facts: [],
+        links: [],
+        sourceUrl: null,
+        notes: ['no fix was prepared: lint failed'],
+      },
+      [
+        'From my routine "Crash watch": Crash on start',
+        '',
+        'About the fix:',
+        'no fix was prepared: lint failed',
         '',
         'Look into it with me.',
       ].join('\n'),

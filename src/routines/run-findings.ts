@@ -2,7 +2,6 @@ import { isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import type { RoutineFiles } from './routine-files.ts';
 import {
-  type Analysis,
   type InboxItem,
   isFilled,
   type Prepared,
@@ -27,7 +26,7 @@ export const reportedBefore = (key: string): string => `'${key}' was reported be
 export const inTheInbox = (title: string): string => `in the Inbox as '${title}'`;
 
 export interface FindingsServices {
-  readonly files: Pick<RoutineFiles, 'saveItem' | 'setMemory'>;
+  readonly files: Pick<RoutineFiles, 'saveItem' | 'updateItem' | 'setMemory'>;
   readonly newId: () => string;
   readonly now: () => number;
   /** Told each item once it is on disk. */
@@ -133,7 +132,7 @@ export class RunFindings {
       : this.#items.length - 1;
     if (at < 0) return fail(REPORT_FIRST);
     if (isText(raw.tests)) this.#tests = raw.tests;
-    return this.#replace(at, { analysis });
+    return this.#replace(at, () => ({ analysis }));
   }
 
   /** "update_memory": the routine's whole new notebook. */
@@ -147,7 +146,14 @@ export class RunFindings {
   /** Puts a prepared fix on the run's first item. */
   attach(fix: PreparedFix): Promise<Result<string>> {
     if (this.#items.length === 0) return Promise.resolve(fail(NO_FINDING));
-    return this.#replace(0, { prepared: fix.prepared, worktree: fix.worktree });
+    return this.#replace(0, () => ({ prepared: fix.prepared, worktree: fix.worktree }));
+  }
+
+  /** Adds a note to the run's first item: why its fix is missing or incomplete. */
+  async note(text: string): Promise<Result<string>> {
+    const first = this.#items[0];
+    if (first === undefined) return fail(NO_FINDING);
+    return this.#replace(0, (item) => ({ notes: [...(item.notes ?? []), text] }));
   }
 
   async #deliver(said: Delivered): Promise<Result<string>> {
@@ -178,15 +184,25 @@ export class RunFindings {
     return ok(inTheInbox(item.title));
   }
 
-  async #replace(
-    at: number,
-    change: { analysis: Analysis } | { prepared: Prepared; worktree: WorktreeRef },
-  ): Promise<Result<string>> {
+  /**
+   * Changes one of this run's items as it is on disk now, so that what the person did with it
+   * meanwhile (read it, marked it done) stays.
+   */
+  async #replace(at: number, change: (item: InboxItem) => Partial<InboxItem>): Promise<Result<string>> {
     const target = this.#items[at];
     if (target === undefined) return fail(NO_FINDING);
-    const next: InboxItem = { ...target, ...change };
-    const saved = await this.#services.files.saveItem(next);
-    if (!saved.ok) return saved;
+    const updated = await this.#services.files.updateItem(target.id, (stored) => ({
+      ...stored,
+      ...change(stored),
+    }));
+    if (!updated.ok) return updated;
+    let next = updated.value;
+    if (next === null) {
+      // the file went away under the run: it is written again from what the run knows
+      next = { ...target, ...change(target) };
+      const saved = await this.#services.files.saveItem(next);
+      if (!saved.ok) return saved;
+    }
     this.#items[at] = next;
     return ok(ATTACHED);
   }

@@ -74,6 +74,8 @@ function depsWith(
   const git = {
     isRepository: async () => true,
     addWorktree: async () => ok('base'),
+    prefixOf: async () => ok(''),
+    addSubmodules: async () => ok(undefined),
     removeWorktree: async (_folder: string, path: string) => {
       removed.push(path);
       return ok('');

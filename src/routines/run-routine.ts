@@ -17,7 +17,7 @@ import type { InboxItem, Routine, RunRecord } from './routine-parse.ts';
 import { routinePrompt } from './routine-prompt.ts';
 import { ROUTINE_TOOLS, withRoutineTools } from './routine-tools.ts';
 import { RunFindings } from './run-findings.ts';
-import { finishWorktree, startWorktree, type WorktreeRecord } from './worktree.ts';
+import { finishWorktree, removeRunWorktree, startWorktree, type WorktreeRecord } from './worktree.ts';
 
 /** The most model steps of one run. */
 export const STEP_BUDGET = 40;
@@ -224,9 +224,9 @@ async function attempt(deps: RunDeps, routine: Routine, signal: AbortSignal): Pr
     worktree = started.value;
   }
   const dropWorktree = async (): Promise<void> => {
-    if (worktree) await deps.git.removeWorktree(worktree.folder, worktree.path, worktree.branch, signal);
+    if (worktree) await removeRunWorktree(deps.git, worktree);
   };
-  const cwd = worktree?.path ?? routine.folder ?? deps.workdir;
+  const cwd = worktree?.cwd ?? routine.folder ?? deps.workdir;
   let hands: RunHands;
   try {
     hands = await deps.hands(cwd, worktree !== null);
@@ -242,9 +242,19 @@ async function attempt(deps: RunDeps, routine: Routine, signal: AbortSignal): Pr
       return failedAttempt(needsText(needs), needs);
     }
     return await relayRun(deps, routine, server, hands, cwd, worktree, signal);
+  } catch (error) {
+    // a fault of ours before finishing leaves a worktree that no item names
+    await dropWorktree();
+    throw error;
   } finally {
     await hands.release().catch(() => {});
   }
+}
+
+/** The keys on disk, then the run's that are not among them, in the run's order. */
+function mergedKeys(stored: readonly string[], run: readonly string[]): string[] {
+  const known = new Set(stored);
+  return [...stored, ...run.filter((key) => !known.has(key))];
 }
 
 /**
@@ -267,12 +277,12 @@ export async function runRoutine(deps: RunDeps, routine: Routine, signal: AbortS
     tokens: tried.tokens,
     error: tried.error,
   };
-  const state = await deps.files.state(routine.id);
-  await deps.files.saveState(routine.id, {
+  // merged into the state as it is now: dismissals made while the run was under way stay
+  await deps.files.updateState(routine.id, (state) => ({
     ...state,
-    seen: tried.seen ?? state.seen,
+    seen: tried.seen === null ? state.seen : mergedKeys(state.seen, tried.seen),
     lastRun: record,
     needs: tried.needs,
-  });
+  }));
   return record;
 }

@@ -149,6 +149,8 @@ describe('startWorktree', () => {
         path: join(files.worktreesFolder, 'r1-stamp1'),
         branch: 'tesselor/routine-r1-run-stamp1',
         base: before.head,
+        cwd: join(files.worktreesFolder, 'r1-stamp1'),
+        notes: [],
       },
     });
     expect(sh(join(files.worktreesFolder, 'r1-stamp1'), 'branch', '--show-current')).toBe(
@@ -206,7 +208,14 @@ describe('finishWorktree', () => {
       writeFile(join(worktree.path, 'big.txt'), `${'x'.repeat(300_000)}\n`);
     const { item } = await prepareRun('big', big);
     expect(item?.prepared?.diff).toHaveLength(200_000);
-    const gone = { folder, path: join(home, 'gone'), branch: 'nope', base: 'HEAD' };
+    const gone = {
+      folder,
+      path: join(home, 'gone'),
+      branch: 'nope',
+      base: 'HEAD',
+      cwd: join(home, 'gone'),
+      notes: [],
+    };
     const removeFailed = await finishWorktree(systemGit, gone, findingsOf(), routine, never);
     expect(removeFailed.ok === false && removeFailed.error).toMatch(/is not a working tree/);
     const findings = findingsOf();
@@ -322,6 +331,8 @@ describe('git and systemGit', () => {
     expect(await step(() => ops.commitAll(path, 'fix', never))).toEqual([
       '<worktree> add -A',
       '<worktree> status --porcelain',
+      '<worktree> config --get user.name',
+      '<worktree> config --get user.email',
       '<worktree> commit -m fix',
     ]);
     expect(await step(() => ops.diffSince(path, base, never))).toEqual([`<worktree> diff ${base} HEAD`]);

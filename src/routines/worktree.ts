@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { makePrivateFolder, messageOf } from '../common/atomic-file.ts';
+import { withDeadline } from '../common/deadline.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 import type { GitOps } from './git.ts';
 import { pathIdOf } from './routine-files.ts';
@@ -12,6 +13,10 @@ const MAX_SLUG = 60;
 export const PREPARE_NEEDS_REPOSITORY = 'prepare needs a folder that is a git repository';
 export const NO_PREPARED_CHANGE = 'this item has no prepared change';
 export const NOTHING_FOUND = 'nothing found; worktree removed';
+/** How long removing a failed run's worktree may take, also after the run was stopped. */
+export const CLEAN_UP_MS = 60_000;
+export const noFix = (error: string): string => `no fix was prepared: ${error}`;
+export const submodulesMissing = (error: string): string => `submodules: ${error}`;
 
 /** A prepare run's worktree: the routine's repository, the worktree, its branch and the commit it started at. */
 export interface WorktreeRecord {
@@ -19,6 +24,10 @@ export interface WorktreeRecord {
   readonly path: string;
   readonly branch: string;
   readonly base: string;
+  /** The worktree's counterpart of the routine's folder, where the agent works. */
+  readonly cwd: string;
+  /** What the worktree lacks that the person's copy has, to be told on the finding. */
+  readonly notes: readonly string[];
 }
 
 /** A branch-name word of a text: lower case, other characters as single "-", at most 60 characters. */
@@ -56,8 +65,27 @@ export async function startWorktree(
   }
   const path = join(worktrees, `${pathIdOf(routine.id)}-${stamp}`);
   const branch = runBranchOf(routine.id, stamp);
+  const prefix = await git.prefixOf(folder, signal);
+  if (!prefix.ok) return prefix;
   const base = await git.addWorktree(folder, path, branch, signal);
-  return base.ok ? ok({ folder, path, branch, base: base.value }) : base;
+  if (!base.ok) return base;
+  // a run without the submodules can still find and fix much; what it lacks is said on the finding
+  const submodules = await git.addSubmodules(folder, path, signal);
+  return ok({
+    folder,
+    path,
+    branch,
+    base: base.value,
+    cwd: prefix.value === '' ? path : join(path, prefix.value),
+    notes: submodules.ok ? [] : [submodulesMissing(submodules.error)],
+  });
+}
+
+/** Removes a run's worktree and branch, with time of its own: a stopped run cleans up too. */
+export function removeRunWorktree(git: GitOps, worktree: WorktreeRecord): Promise<Result<string>> {
+  return withDeadline(undefined, CLEAN_UP_MS, (signal) =>
+    git.removeWorktree(worktree.folder, worktree.path, worktree.branch, signal),
+  );
 }
 
 /** The first `MAX_DIFF_CHARS` characters, never ending in half of a character pair. */
@@ -76,31 +104,43 @@ function cutDiff(diff: string): string {
 export async function finishWorktree(
   git: GitOps,
   worktree: WorktreeRecord,
-  findings: Pick<RunFindings, 'items' | 'tests' | 'attach'>,
+  findings: Pick<RunFindings, 'items' | 'tests' | 'attach' | 'note'>,
   routine: { readonly id: string; readonly name: string },
   signal: AbortSignal,
 ): Promise<Result<string>> {
   const first = findings.items[0];
   if (first === undefined) {
-    const removed = await git.removeWorktree(worktree.folder, worktree.path, worktree.branch, signal);
+    const removed = await removeRunWorktree(git, worktree);
     return removed.ok ? ok(NOTHING_FOUND) : removed;
   }
-  const committed = await git.commitAll(
-    worktree.path,
-    `tesselor routine ${routine.name}: ${first.title}`,
-    signal,
-  );
-  if (!committed.ok) return committed;
-  const diff = await git.diffSince(worktree.path, worktree.base, signal);
-  if (!diff.ok) return diff;
+  const made = await committedDiff(git, worktree, `tesselor routine ${routine.name}: ${first.title}`, signal);
+  if (!made.ok) {
+    // nothing can reach a worktree the item does not name, so it goes now, with its branch
+    await removeRunWorktree(git, worktree);
+    await findings.note(noFix(made.error));
+    return made;
+  }
   const named = findingBranchOf(routine.id, first.key);
   // a branch of that name from an earlier run stays as it is; the fix keeps the run's branch
   const renamed = await git.renameBranch(worktree.folder, worktree.branch, named, signal);
   const branch = renamed.ok ? named : worktree.branch;
+  for (const note of worktree.notes) await findings.note(note);
   return findings.attach({
-    prepared: { branch, diff: cutDiff(diff.value), tests: findings.tests },
+    prepared: { branch, diff: cutDiff(made.value), tests: findings.tests },
     worktree: { folder: worktree.folder, path: worktree.path },
   });
+}
+
+/** Commits everything in the worktree and answers the diff since the run's start. */
+async function committedDiff(
+  git: GitOps,
+  worktree: WorktreeRecord,
+  message: string,
+  signal: AbortSignal,
+): Promise<Result<string>> {
+  const committed = await git.commitAll(worktree.path, message, signal);
+  if (!committed.ok) return committed;
+  return git.diffSince(worktree.path, worktree.base, signal);
 }
 
 /** Merges an item's prepared fix into its folder's current branch, then removes its worktree. */
