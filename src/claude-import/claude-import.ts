@@ -9,6 +9,7 @@ import { claudeFolder, envFile, hooksFile, mcpFile, recordFile, targetOf } from 
 import { type ImportEntry, type OfferAnswer, readImportRecord, saveImportRecord } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportRow, type ReportState, rowName } from './import-report.ts';
 import { writeItem } from './import-writer.ts';
+import { knownSecrets, maskedRow, maskerOf } from './masking.ts';
 import { scanClaudeSetup } from './scan-claude-setup.ts';
 
 /** What one picked item came to, as the panel is told. */
@@ -71,9 +72,11 @@ export class ClaudeImport {
     return isFolder && (await readImportRecord(recordFile(this.#places))).offer === undefined;
   }
 
+  /** The rows and problems, every text masked: no secret of the setup reaches the page. */
   async report(): Promise<ImportReportAnswer> {
-    const { rows, problems } = await this.#fresh();
-    return { items: rows, problems };
+    const { items, rows, problems } = await this.#fresh();
+    const mask = maskerOf(knownSecrets(items));
+    return { items: rows.map((row) => maskedRow(row, mask)), problems: problems.map(mask) };
   }
 
   /** Keeps the person's answer to the offer; the save's failure text when it could not be kept. */
@@ -133,7 +136,12 @@ export class ClaudeImport {
     }
     const saved = await saveImportRecord(recordFile(this.#places), { offer: 'accepted', items: entries });
     if (!saved.ok) outcomes.push({ id: RECORD_ID, name: RECORD_NAME, ok: false, message: saved.error });
-    return outcomes;
+    const mask = maskerOf(knownSecrets(items));
+    return outcomes.map((outcome) => ({
+      ...outcome,
+      name: mask(outcome.name),
+      message: mask(outcome.message),
+    }));
   }
 
   /** A fresh scan, the state around it, and the report. */

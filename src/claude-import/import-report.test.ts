@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../common/json-record.ts';
-import { type HookItem, type ImportItem, type ItemScope, pluginScope, USER } from './claude-setup.ts';
+import {
+  type HookItem,
+  type ImportItem,
+  type ItemScope,
+  pluginScope,
+  scopeKey,
+  USER,
+} from './claude-setup.ts';
 import { EMPTY_RECORD, type ImportEntry } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportState, stateOf } from './import-report.ts';
 import { translateServer } from './mcp-translation.ts';
@@ -35,7 +42,7 @@ const hook = (
   scope: ItemScope = USER,
 ): HookItem => ({
   kind: 'hook',
-  id: `hook:${scope.kind === 'user' ? 'user' : `plugin-${scope.plugin}`}:${event}:${matcher ?? ''}`,
+  id: `hook:${scopeKey(scope)}:${event}:${matcher ?? ''}`,
   scope,
   event,
   matcher,
