@@ -169,9 +169,11 @@ describe('applying an import', () => {
       'scripts/fmt.sh',
       'skills/lint/SKILL.md',
     ]);
-    expect((await stat(home.path(`${copy}/scripts/fmt.sh`))).mode & 0o777).toBe(
-      (await stat(home.path('cc-plugins/kit/scripts/fmt.sh'))).mode & 0o777,
-    );
+    // the person's alone, whatever the source's modes were
+    expect((await stat(home.path('cc-plugins/kit/scripts/fmt.sh'))).mode & 0o077).not.toBe(0);
+    expect((await stat(home.path(`${copy}/scripts/fmt.sh`))).mode & 0o777).toBe(0o600);
+    expect((await stat(home.path(`${copy}/scripts`))).mode & 0o777).toBe(0o700);
+    expect((await stat(home.path(copy))).mode & 0o777).toBe(0o700);
     expect(await home.json(`${copy}/mcp.json`)).toEqual({
       servers: {
         alpha: { command: 'alpha-mcp', args: [], env: { API_KEY: '${ALPHA_API_KEY}' } },

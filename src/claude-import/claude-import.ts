@@ -5,6 +5,7 @@ import { readEnvFile } from '../mcp/env-file.ts';
 import { compactJson, type ImportItem, type ImportPlaces, type ItemKind } from './claude-setup.ts';
 import { hashPath, hashText, hookHash, pluginCopyHash, sourceHash } from './content-hash.ts';
 import { findHook } from './find-hook.ts';
+import { removeImportLeftovers } from './import-leftovers.ts';
 import { claudeFolder, envFile, hooksFile, mcpFile, recordFile, targetOf } from './import-places.ts';
 import { type ImportEntry, type OfferAnswer, readImportRecord, saveImportRecord } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportRow, type ReportState, rowName } from './import-report.ts';
@@ -89,6 +90,8 @@ export class ClaudeImport {
 
   /** Imports the picked items and what they need, one outcome per item in writing order. */
   async apply(ids: readonly string[]): Promise<ImportOutcome[]> {
+    // an import killed on the way left its building folders; they go before this one builds
+    await removeImportLeftovers(this.#places);
     const { items, rows, state } = await this.#fresh();
     const byId = new Map(rows.map((row) => [row.id, row]));
     const picked = new Set(ids.filter((id) => byId.has(id)));

@@ -5,7 +5,15 @@ import type { ImportPlaces } from './claude-setup.ts';
 import { type HookItem, type PluginItem, pluginScope } from './claude-setup.ts';
 import { PLUGIN_PARTS } from './content-hash.ts';
 import { claudeFolder } from './import-places.ts';
-import { hooksIn, listFolder, type Problems, readJsonObject, scanAgents, scanSkills } from './scan-parts.ts';
+import {
+  hooksIn,
+  listFolder,
+  noteLoops,
+  type Problems,
+  readJsonObject,
+  scanAgents,
+  scanSkills,
+} from './scan-parts.ts';
 
 /** Ends a plugin's parts: every file at its top comes over too. */
 export const TOP_FILES = 'the files at its top';
@@ -52,6 +60,7 @@ export async function scanPlugins(
     const entries = await listFolder(dir, problems, true);
     if (!entries || entries.length === 0) continue;
     const scope = pluginScope(name);
+    await noteLoops(dir, problems);
     // one after another, so the problems come in the same order every time
     const skills = await scanSkills(join(dir, 'skills'), scope, problems);
     const agents = await scanAgents(join(dir, 'agents'), scope, problems);
