@@ -63,6 +63,8 @@ export interface PluginItem {
   readonly skills: readonly string[];
   readonly agents: readonly string[];
   readonly mcpServers: readonly string[];
+  /** Those servers' definitions as the plugin wrote them (the ones that are objects). */
+  readonly serverConfigs: readonly (readonly [string, JsonRecord])[];
   /** Its skills' texts, then its agents'. */
   readonly texts: readonly string[];
 }

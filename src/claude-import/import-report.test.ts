@@ -58,6 +58,7 @@ const plugin = (name: string, fields: Partial<Extract<ImportItem, { kind: 'plugi
   skills: [],
   agents: [],
   mcpServers: [],
+  serverConfigs: [],
   texts: [],
   ...fields,
 });

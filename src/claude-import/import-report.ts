@@ -48,6 +48,8 @@ export const serverCannotCome = (server: string): string =>
 /** Tesselor's configuration holds one server per name: the first one found is the one offered. */
 export const sameName = (origin: string): string =>
   `a server of the same name comes over first (${origin}); Tesselor keeps one server per name`;
+export const serverLeftOut = (name: string, reason: string): string =>
+  `leaves out the server ${name}: it ${reason}`;
 export const pluginNeed = (plugin: string): string => `plugin ${plugin}`;
 export const copies = (parts: readonly string[]): string => `copies ${parts.join(', ')}`;
 export const leavesOut = (folders: readonly string[]): string => `leaves out ${folders.join(', ')}`;
@@ -85,6 +87,12 @@ function verdictOfPlugin(plugin: PluginItem, items: readonly ImportItem[], state
   const texts = verdictOfTexts(plugin.texts, items, state, plugin.mcpServers);
   const changes = [copies(copiedParts(plugin))];
   if (plugin.leftOut.length > 0) changes.push(leavesOut(plugin.leftOut));
+  // what its servers' definitions become in the copy, against the secrets file as it is now
+  for (const [name, config] of plugin.serverConfigs) {
+    const translated = translateServer(name, config, state.env);
+    if (!translated.ok) changes.push(serverLeftOut(name, translated.error));
+    else changes.push(...translated.value.changes.map((change) => `${name}: ${change}`));
+  }
   if (texts.kind !== 'as-is' && texts.kind !== 'not-supported') changes.push(...texts.changes);
   return texts.kind === 'needs'
     ? { kind: 'needs', needs: texts.needs, changes }

@@ -1,3 +1,4 @@
+import type { JsonRecord } from '../common/json-record.ts';
 import type { ImportItem } from './claude-setup.ts';
 import type { ReportRow } from './import-report.ts';
 import { translateServer } from './mcp-translation.ts';
@@ -13,9 +14,16 @@ export function knownSecrets(items: readonly ImportItem[]): string[] {
   const known = new Set<string>();
   for (const item of items) {
     if (item.kind === 'left-out') for (const value of item.secrets) known.add(value);
-    if (item.kind !== 'mcp') continue;
-    const translated = translateServer(item.name, item.config, new Map());
-    if (translated.ok) for (const secret of translated.value.secrets) known.add(secret.value);
+    const servers: (readonly [string, JsonRecord])[] =
+      item.kind === 'mcp'
+        ? [[item.name, item.config]]
+        : item.kind === 'plugin'
+          ? [...item.serverConfigs]
+          : [];
+    for (const [name, config] of servers) {
+      const translated = translateServer(name, config, new Map());
+      if (translated.ok) for (const secret of translated.value.secrets) known.add(secret.value);
+    }
   }
   return [...known];
 }

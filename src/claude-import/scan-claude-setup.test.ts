@@ -120,6 +120,7 @@ describe('scanClaudeSetup', () => {
       skills: ['lint'],
       agents: ['fixer'],
       mcpServers: ['linter'],
+      serverConfigs: [['linter', { command: 'lint-mcp' }]],
       texts: ['Lint with mcp__linter__run.', 'Fix.'],
     } satisfies PluginItem);
   });

@@ -86,7 +86,7 @@ export async function scanLeftOut(
   if (others.length > 0) items.push(leftOut('settings', [`sets ${others.join(', ')}`], SETTINGS_LEFT));
   const instructions = await readText(join(claude, 'CLAUDE.md'), problems);
   if (instructions !== undefined && instructions.trim() !== '') {
-    const lines = instructions.split('\n').length;
+    const lines = instructions.trimEnd().split('\n').length;
     items.push(leftOut('CLAUDE.md', [`${lines} ${lines === 1 ? 'line' : 'lines'}`], INSTRUCTIONS_LEFT));
   }
   const commands = await commandNames(join(claude, 'commands'), problems);

@@ -22,7 +22,7 @@ export const MAX_SCAN_BYTES = 64 << 20;
 export type Problems = string[];
 
 /** A link that leads back to where it is, or round a ring of links: it is left out. */
-export const LOOPED_LINK = 'a link that leads back to a folder it is in; left out';
+export const LOOPED_LINK = 'a link that loops back to itself or to a folder it is in; left out';
 
 const isMissing = (error: unknown): boolean =>
   (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { byCodeUnits } from '../common/folder-entries.ts';
-import { isRecord } from '../common/json-record.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import type { ImportPlaces } from './claude-setup.ts';
 import { type HookItem, type PluginItem, pluginScope } from './claude-setup.ts';
 import { PLUGIN_PARTS } from './content-hash.ts';
@@ -83,6 +83,9 @@ export async function scanPlugins(
       skills: skills.map((skill) => skill.name),
       agents: agents.map((agent) => agent.name),
       mcpServers: isRecord(servers) ? Object.keys(servers) : [],
+      serverConfigs: isRecord(servers)
+        ? Object.entries(servers).filter((entry): entry is [string, JsonRecord] => isRecord(entry[1]))
+        : [],
       texts: [...skills.map((skill) => skill.text), ...agents.map((agent) => agent.text)],
     });
     items.push(...hooksIn(hooksFile, scope));
