@@ -158,6 +158,8 @@ describe('applying an import', () => {
   it('copies a plugin before its hook, keeps the hooks file on a new copy, and gives two servers two names', async () => {
     await installKit();
     await chmod(home.path('cc-plugins/kit/scripts/fmt.sh'), 0o644);
+    await home.put('cc-plugins/kit/bin/kit-tool', '#!/bin/sh\necho tool\n');
+    await chmod(home.path('cc-plugins/kit/bin/kit-tool'), 0o755);
     await home.put('.tesselor/.env', 'API_KEY=held-by-someone-else');
     const hookId = (await rowsOf()).find((row) => row.kind === 'hook')!.id;
     expect(await service.apply([hookId])).toEqual([
@@ -166,6 +168,7 @@ describe('applying an import', () => {
     ]);
     const copy = '.tesselor/plugins/kit';
     expect((await filesUnder(home.path(copy))).sort()).toEqual([
+      'bin/kit-tool',
       'hooks.json',
       'mcp.json',
       'scripts/fmt.sh',
@@ -173,6 +176,8 @@ describe('applying an import', () => {
     ]);
     // the person's alone, whatever the source's modes were
     expect((await stat(home.path(`${copy}/scripts/fmt.sh`))).mode & 0o777).toBe(0o600);
+    // a program stays one, for its owner only
+    expect((await stat(home.path(`${copy}/bin/kit-tool`))).mode & 0o777).toBe(0o700);
     expect((await stat(home.path(`${copy}/scripts`))).mode & 0o777).toBe(0o700);
     expect((await stat(home.path(copy))).mode & 0o777).toBe(0o700);
     expect(await home.json(`${copy}/mcp.json`)).toEqual({

@@ -58,6 +58,9 @@ const BARE_HEADER = new RegExp(`((?:^|\\s)${HEADER_NAME})((?:Bearer|Basic|Token)
 /** `NAME=value` of a secret-named variable. */
 const ASSIGNED =
   /\b([A-Za-z_]*(?:KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|AUTH)[A-Za-z0-9_]*=)(['"]?)([^\s'"&;]+)\2/gi;
+/** `"apiKey": "value"` of JSON text, as a parser's message may quote it. */
+const JSON_MEMBER =
+  /("[A-Za-z0-9_-]*(?:key|token|secret|password|passwd|credential|auth)[A-Za-z0-9_-]*"[ \t]*:[ \t]*")((?:[^"\\\n]|\\.)+)(")/gi;
 /** Secret query parameters of an address. */
 const QUERY_VALUE = /([?&](?:key|api_key|apikey|token|access_token|secret)=)([^&#\s'"]+)/gi;
 /** The password of an address's user part. */
@@ -81,6 +84,7 @@ export function maskSecrets(text: string, known: readonly string[] = []): string
     .replace(FLAG_VALUE, (_, flag: string) => `${flag}${MASK}`)
     .replace(QUOTED_HEADER, (_, quote: string, name: string) => `${quote}${name}${MASK}${quote}`)
     .replace(BARE_HEADER, (_, name: string, scheme?: string) => `${name}${scheme ?? ''}${MASK}`)
+    .replace(JSON_MEMBER, (_, name: string, _value: string, quote: string) => `${name}${MASK}${quote}`)
     .replace(QUERY_VALUE, (_, name: string) => `${name}${MASK}`)
     .replace(ASSIGNED, (_, name: string, quote: string) => `${name}${quote}${MASK}${quote}`)
     .replace(USER_PASSWORD, (_, before: string, _password: string, at: string) => `${before}${MASK}${at}`);
