@@ -498,6 +498,18 @@ describe('the report of a whole setup', () => {
         false,
         ['/deploy:staging, /review', 'commands: Tesselor has no slash commands; not brought over'],
       ],
+      [
+        'left-out:project-…:.claude',
+        '.claude',
+        `project ${project}`,
+        'not-supported',
+        'new',
+        false,
+        [
+          'holds commands, settings.json',
+          "a project's .claude folder: Tesselor reads the project's own .tesselor folder; not brought over",
+        ],
+      ],
     ]);
     const seen = JSON.stringify(answer);
     for (const secret of Object.values(SETUP_SECRETS)) expect(seen).not.toContain(secret);

@@ -4,7 +4,7 @@ import { claudeFolder, claudeMainFile, claudeSettings } from './import-places.ts
 import { scanLeftOut } from './scan-left-out.ts';
 import { hooksIn, type Problems, readJsonObject, scanAgents, scanSkills } from './scan-parts.ts';
 import { scanPlugins } from './scan-plugins.ts';
-import { scanServers } from './scan-servers.ts';
+import { projectsOf, scanServers } from './scan-servers.ts';
 
 /**
  * Everything of the person's Claude Code setup that the import knows: skills, agents, plugins
@@ -19,10 +19,11 @@ export async function scanClaudeSetup(places: ImportPlaces): Promise<ScanResult>
   const agents = await scanAgents(join(claude, 'agents'), USER, problems);
   const plugins = await scanPlugins(places, problems);
   const mainFile = claudeMainFile(places);
-  const servers = await scanServers(await readJsonObject(mainFile, problems), mainFile, problems);
+  const main = await readJsonObject(mainFile, problems);
+  const servers = await scanServers(main, mainFile, problems);
   const settings = await readJsonObject(claudeSettings(places), problems);
   const hooks = hooksIn(settings, USER);
-  const leftOut = await scanLeftOut(claude, settings, problems);
+  const leftOut = await scanLeftOut(claude, settings, projectsOf(main), problems);
   const items: ImportItem[] = [...skills, ...agents, ...plugins, ...servers, ...hooks, ...leftOut];
   return { items, problems };
 }

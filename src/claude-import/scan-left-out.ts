@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
-import { type LeftOutItem, USER } from './claude-setup.ts';
+import { type ItemScope, type LeftOutItem, projectScope, scopeKey, USER } from './claude-setup.ts';
 import { listFolder, type Problems, readText } from './scan-parts.ts';
 import { isSecretName, tokensIn } from './secret-forms.ts';
 
@@ -12,15 +12,33 @@ export const SETTINGS_LEFT = 'settings: Tesselor has no counterpart for these; n
 export const INSTRUCTIONS_LEFT =
   'CLAUDE.md: Tesselor reads your standing instructions from ~/.tesselor/tesselor.md; not brought over, copy what you want there';
 export const COMMANDS_LEFT = 'commands: Tesselor has no slash commands; not brought over';
+export const PROJECT_LEFT =
+  "a project's .claude folder: Tesselor reads the project's own .tesselor folder; not brought over";
+
+/** What a project's `.claude` folder may hold that is setup rather than Claude Code's own state. */
+const PROJECT_PARTS = new Set([
+  'settings.json',
+  'settings.local.json',
+  'skills',
+  'agents',
+  'commands',
+  'hooks',
+]);
 
 /** The settings keys that the import reads itself, or that say nothing about the setup. */
 const READ_OR_BARE = new Set(['hooks', 'permissions', 'env', '$schema']);
 
-const leftOut = (name: string, holds: string[], reason: string, secrets: string[] = []): LeftOutItem => ({
+const leftOut = (
+  name: string,
+  holds: string[],
+  reason: string,
+  secrets: string[] = [],
+  scope: ItemScope = USER,
+): LeftOutItem => ({
   kind: 'left-out',
-  id: `left-out:user:${name}`,
+  id: `left-out:${scopeKey(scope)}:${name}`,
   name,
-  scope: USER,
+  scope,
   holds,
   reason,
   secrets,
@@ -68,13 +86,25 @@ async function commandNames(folder: string, problems: Problems, prefix = ''): Pr
   return names;
 }
 
+/** A project's `.claude` folder, when it holds any setup: one row for all of it. */
+async function projectFolder(project: string, problems: Problems): Promise<LeftOutItem | undefined> {
+  const folder = join(project, '.claude');
+  const parts = ((await listFolder(folder, problems)) ?? [])
+    .map((entry) => entry.name)
+    .filter((name) => PROJECT_PARTS.has(name));
+  if (parts.length === 0) return undefined;
+  return leftOut('.claude', [`holds ${parts.join(', ')}`], PROJECT_LEFT, [], projectScope(project, folder));
+}
+
 /**
  * The parts of the person's Claude Code setup that do not come over, each with why: the
- * settings' permissions, env and other keys, the standing instructions and the commands.
+ * settings' permissions, env and other keys, the standing instructions, the commands, and the
+ * `.claude` folders of the projects Claude Code knows (`projects`, absolute paths).
  */
 export async function scanLeftOut(
   claude: string,
   settings: JsonRecord | undefined,
+  projects: readonly string[],
   problems: Problems,
 ): Promise<LeftOutItem[]> {
   const items: LeftOutItem[] = [];
@@ -91,5 +121,9 @@ export async function scanLeftOut(
   }
   const commands = await commandNames(join(claude, 'commands'), problems);
   if (commands.length > 0) items.push(leftOut('commands', [commands.join(', ')], COMMANDS_LEFT));
+  for (const project of projects) {
+    const folder = await projectFolder(project, problems);
+    if (folder) items.push(folder);
+  }
   return items;
 }

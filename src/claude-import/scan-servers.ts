@@ -14,6 +14,10 @@ function serversOf(servers: unknown, scope: ItemScope): McpItem[] {
   return items;
 }
 
+/** The folders of the projects Claude Code's main file knows, as absolute paths. */
+export const projectsOf = (main: JsonRecord | undefined): string[] =>
+  isRecord(main?.projects) ? Object.keys(main.projects).filter((project) => isAbsolute(project)) : [];
+
 /**
  * The person's servers of Claude Code's main file, then each project's: those the main file
  * keeps for the project under `projects`, and those of the project folder's own `.mcp.json`.

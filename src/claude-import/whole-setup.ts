@@ -64,6 +64,9 @@ export async function putWholeSetup(home: TestHome): Promise<string> {
       github: { command: 'gh-other' },
     },
   });
+  await home.put('work/shop/.claude/settings.json', { permissions: { allow: ['Bash(make)'] } });
+  await home.put('work/shop/.claude/commands/ship.md', 'Ship it.');
+  await home.put('work/shop/.claude/todos.json', '[]');
   await home.put('.claude/CLAUDE.md', 'Always run the tests.\nBe brief.\n');
   await home.put(
     '.claude/skills/release/SKILL.md',
