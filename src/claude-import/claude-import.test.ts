@@ -443,6 +443,15 @@ describe('the report of a whole setup', () => {
         ['on Notification, every time, runs: say done', 'Tesselor has no Notification event'],
       ],
       [
+        'hook:user:SessionStart:…',
+        'SessionStart',
+        'yours',
+        'as-is',
+        'new',
+        false,
+        ['on SessionStart, every time, runs: db-login shop ••••••'],
+      ],
+      [
         'left-out:user:permissions',
         'permissions',
         'yours',
@@ -531,6 +540,7 @@ describe('the report of a whole setup', () => {
       ['hook PostToolUse Edit', 'imported'],
       ['hook PreToolUse Bash', 'imported'],
       ['hook Notification', 'Tesselor has no Notification event'],
+      ['hook SessionStart', 'imported'],
     ]);
     const servers = ((await home.json('.tesselor/mcp.json')) as { servers: Record<string, unknown> }).servers;
     expect(servers).toEqual({

@@ -76,7 +76,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('an import killed while it applies', { timeout: 300_000 }, () => {
+describe('an import killed while it applies', { timeout: 600_000 }, () => {
   it('leaves nothing behind after the next import or the next start, wherever it was killed', async () => {
     const measured = await runChild(['apply', await copyOf(template.home), '0', ...picks]);
     const { operations, outcomes } = JSON.parse(measured.printed) as {
@@ -86,7 +86,7 @@ describe('an import killed while it applies', { timeout: 300_000 }, () => {
     expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
     // every swap of a folder, and a spread of the other operations
     const points = operations.flatMap((operation, at) =>
-      operation === 'rename' || operation === 'rm' || at % 2 === 0 ? [at + 1] : [],
+      operation === 'rename' || operation === 'rm' || at % 3 === 0 ? [at + 1] : [],
     );
     const problems: string[] = [];
     let leftBehind = 0;

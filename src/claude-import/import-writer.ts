@@ -27,6 +27,9 @@ import { envFile, hooksFile, mcpFile, pluginCopy, targetOf } from './import-plac
 import { translateServer } from './mcp-translation.ts';
 import { addSecrets } from './secrets-file.ts';
 
+/** A program of a copy: its owner alone may read and run it. */
+const PRIVATE_PROGRAM_MODE = 0o700;
+
 export const NOTHING_WRITTEN = 'nothing was written';
 export const NOWHERE = 'nowhere to put it';
 export const olderHooksShape = (path: string): string =>
@@ -118,7 +121,7 @@ async function copyInto(
     }
     await fs.copyFile(entry.path, path);
     const runnable = ((await fs.stat(entry.path)).mode & 0o111) !== 0;
-    await fs.chmod(path, runnable ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE);
+    await fs.chmod(path, runnable ? PRIVATE_PROGRAM_MODE : PRIVATE_FILE_MODE);
   }
 }
 

@@ -2,12 +2,13 @@ import type { JsonRecord } from '../common/json-record.ts';
 import type { ImportItem } from './claude-setup.ts';
 import type { ReportRow } from './import-report.ts';
 import { translateServer } from './mcp-translation.ts';
-import { maskSecrets } from './secret-forms.ts';
+import { isSecretName, maskSecrets, tokensIn } from './secret-forms.ts';
 import type { Verdict } from './verdict.ts';
 
 /**
  * The secret values the scan found: what the translation of each server moves out of its
- * definition, and the secret values of the parts that stay behind. Wherever one of them turns
+ * definition under a secret's name or in a token's form, and the secret values of the parts
+ * that stay behind. Wherever one of them turns
  * up in a text for the page (a hook's command, a failure), it is masked.
  */
 export function knownSecrets(items: readonly ImportItem[]): string[] {
@@ -22,7 +23,10 @@ export function knownSecrets(items: readonly ImportItem[]): string[] {
           : [];
     for (const [name, config] of servers) {
       const translated = translateServer(name, config, new Map());
-      if (translated.ok) for (const secret of translated.value.secrets) known.add(secret.value);
+      if (!translated.ok) continue;
+      // every env value moves to the secrets file, but only a secret's is masked: "production" is none
+      for (const secret of translated.value.secrets)
+        if (isSecretName(secret.name) || tokensIn(secret.value).length > 0) known.add(secret.value);
     }
   }
   return [...known];

@@ -40,6 +40,8 @@ export async function putWholeSetup(home: TestHome): Promise<string> {
         },
       ],
       Notification: [{ hooks: [{ type: 'command', command: 'say done' }] }],
+      // the database's password, known from its server, in a form nothing else gives away
+      SessionStart: [{ hooks: [{ type: 'command', command: `db-login shop ${SETUP_SECRETS.db}` }] }],
     },
     model: 'opus',
     statusLine: { type: 'command', command: 'echo hi' },
