@@ -527,7 +527,9 @@ describe('the report of a whole setup', () => {
   it('writes the picks with every secret in the secrets file as a reference, tells none, and keeps each hook whole', async () => {
     await putWholeSetup(home);
     const rows = (await service.report()).items;
-    const picks = rows.filter((row) => row.selected || row.kind === 'hook').map((row) => row.id);
+    const picks = rows
+      .filter((row) => row.selected || row.kind === 'hook' || row.id === 'left-out:user:env')
+      .map((row) => row.id);
     const outcomes = await service.apply(picks);
     expect(outcomes.map((each) => [each.name, each.message])).toEqual([
       ['plugin kit', 'imported'],
@@ -541,6 +543,10 @@ describe('the report of a whole setup', () => {
       ['hook PreToolUse Bash', 'imported'],
       ['hook Notification', 'Tesselor has no Notification event'],
       ['hook SessionStart', 'imported'],
+      [
+        'left-out env',
+        "env: Tesselor does not give Claude Code's settings env to its sessions or tools; not brought over",
+      ],
     ]);
     const servers = ((await home.json('.tesselor/mcp.json')) as { servers: Record<string, unknown> }).servers;
     expect(servers).toEqual({

@@ -32,8 +32,11 @@ export const IMPORTED = 'imported';
 export const RECORD_ID = 'record';
 export const RECORD_NAME = 'import record';
 
-/** The order items are written in: a plugin's copy before its hooks, servers before the skills using them. */
-const KIND_ORDER: readonly ItemKind[] = ['plugin', 'mcp', 'skill', 'agent', 'hook'];
+/**
+ * The order items are written in: a plugin's copy before its hooks, servers before the skills
+ * using them; a part that stays behind is only refused, after everything else.
+ */
+const KIND_ORDER: readonly ItemKind[] = ['plugin', 'mcp', 'skill', 'agent', 'hook', 'left-out'];
 
 /** A skill's note lists only what its tool names are called here. */
 const isToolNote = (change: string): boolean => change.includes(' → ') || change.endsWith(': no counterpart');
