@@ -14,9 +14,14 @@ describe('maskSecrets', () => {
       `curl -H "Authorization: ${MASK}" -d @body https://a.example`,
     ],
     [
-      'a header standing alone, its scheme kept',
-      'Authorization: Bearer abcdef',
-      `Authorization: Bearer ${MASK}`,
+      'a header given without quotes, its scheme kept',
+      'curl -H Authorization:Bearer abcdef https://a.example',
+      `curl -H Authorization:Bearer ${MASK} https://a.example`,
+    ],
+    [
+      'a line that only begins like a header',
+      'api-token: moves API_TOKEN to .env',
+      'api-token: moves API_TOKEN to .env',
     ],
     ['the value after a secret option', 'srv --token abc123 --verbose', `srv --token ${MASK} --verbose`],
     ['a quoted value joined to its option', 'srv --api-key="abc 123" -v', `srv --api-key=${MASK} -v`],

@@ -53,8 +53,14 @@ const HEADER_NAME =
   '\\b(?:[A-Za-z0-9]+-)*(?:authorization|api-?key|key|token|secret|password|cookie)(?:-[A-Za-z0-9]+)*:[ \\t]*';
 /** `'Name: value'` of a secret header, the value running to the quote that began it. */
 const QUOTED_HEADER = new RegExp(`(['"])(${HEADER_NAME})((?:(?!\\1)[^\\n])+)\\1`, 'gi');
-/** `Name: value` of a secret header standing alone, the value one word after an optional scheme. */
-const BARE_HEADER = new RegExp(`((?:^|\\s)${HEADER_NAME})((?:Bearer|Basic|Token)[ \\t]+)?([^\\s'"]+)`, 'gi');
+/**
+ * `-H Name:value` of a secret header given without quotes, the value one word after an optional
+ * scheme. Only after the option: the report's own lines begin with names followed by a colon.
+ */
+const BARE_HEADER = new RegExp(
+  `((?:^|\\s)(?:-H|--header)(?:=|[ \\t]+)${HEADER_NAME})((?:Bearer|Basic|Token)[ \\t]+)?([^\\s'"]+)`,
+  'gi',
+);
 /** `NAME=value` of a secret-named variable. */
 const ASSIGNED =
   /\b([A-Za-z_]*(?:KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|AUTH)[A-Za-z0-9_]*=)(['"]?)([^\s'"&;]+)\2/gi;
