@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page, Frame as PageFrame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,10 @@ beforeAll(async () => {
     plugins: { 'kit@market': [{ installPath: plugin, lastUpdated: '2026-01-01' }] },
   });
 
+  // an import killed with the app: its building folder, with a large copy in it, and an old copy set aside
+  await put('.tesselor/plugins/kit.import-0b5ad5a1-1f5e-4c8e-9a51-3c0e1f4b7d21/big.bin', 'x'.repeat(1 << 20));
+  await put('.tesselor/skills/gone.import-7c2e9f40-55b1-4d8a-a0c3-2b9e6d1f8a77.old/SKILL.md', 'Old.');
+
   started = await startPanelApp(home);
   ({ other, app, parts, page } = started);
 });
@@ -81,6 +85,14 @@ afterAll(async () => {
 });
 
 describe('the Claude Code import from the page', () => {
+  it('cleans up after an import killed with the app when it starts: the set-aside copy goes back', async () => {
+    await expect.poll(() => readdir(join(home, '.tesselor', 'plugins')).catch(() => [])).toEqual([]);
+    await expect.poll(() => readdir(join(home, '.tesselor', 'skills'))).toEqual(['gone']);
+    expect(await readFile(join(home, '.tesselor', 'skills', 'gone', 'SKILL.md'), 'utf8')).toBe('Old.');
+    // it is no skill of this setup: the tests after this one do not know it
+    await rm(join(home, '.tesselor', 'skills', 'gone'), { recursive: true });
+  });
+
   it('refuses a frame of another origin, ids that are not texts and answers other than the two', async () => {
     const inner = await frameFrom(page, other.url);
     expect(await inner.evaluate(() => typeof (window as { tesselor?: unknown }).tesselor)).toBe('undefined');

@@ -4,6 +4,7 @@ import { ClaudeAgentHost } from '../claude/claude-agent-host.ts';
 import { claudeHere } from '../claude/claude-here.ts';
 import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
 import { serveClaudeImport } from '../claude-import/import-bridge.ts';
+import { removeImportLeftovers } from '../claude-import/import-leftovers.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
 import { mcpHub } from '../mcp/mcp-hub.ts';
@@ -140,6 +141,8 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   app.lifecycle.onStart('claudeCheck', () => void claude.check().catch(() => {}));
   app.lifecycle.onStart('claudeImport', () => {
     serveClaudeImport((name, handler) => app.serve(name, handler), options.home);
+    // an import killed with the app left folders that may hold large copies: in the background
+    void removeImportLeftovers({ home: options.home }).catch(() => {});
   });
   app.lifecycle.onStart('terminals', () => {
     serveTerminals((name, handler) => app.serve(name, handler), terminals);

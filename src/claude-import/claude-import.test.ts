@@ -1,4 +1,4 @@
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvFile } from '../mcp/env-file.ts';
@@ -6,6 +6,7 @@ import { ClaudeImport } from './claude-import.ts';
 import { replaceFolder } from './import-writer.ts';
 import { addSecrets } from './secrets-file.ts';
 import { installedPlugins, TestHome } from './test-home.ts';
+import { putWholeSetup, SETUP_SECRETS } from './whole-setup.ts';
 
 const NOW = '2026-12-21T10:00:00.000Z';
 let home: TestHome;
@@ -156,6 +157,9 @@ describe('applying an import', () => {
 
   it('copies a plugin before its hook, keeps the hooks file on a new copy, and gives two servers two names', async () => {
     await installKit();
+    await chmod(home.path('cc-plugins/kit/scripts/fmt.sh'), 0o644);
+    await home.put('cc-plugins/kit/bin/kit-tool', '#!/bin/sh\necho tool\n');
+    await chmod(home.path('cc-plugins/kit/bin/kit-tool'), 0o755);
     await home.put('.tesselor/.env', 'API_KEY=held-by-someone-else');
     const hookId = (await rowsOf()).find((row) => row.kind === 'hook')!.id;
     expect(await service.apply([hookId])).toEqual([
@@ -164,14 +168,18 @@ describe('applying an import', () => {
     ]);
     const copy = '.tesselor/plugins/kit';
     expect((await filesUnder(home.path(copy))).sort()).toEqual([
+      'bin/kit-tool',
       'hooks.json',
       'mcp.json',
       'scripts/fmt.sh',
       'skills/lint/SKILL.md',
     ]);
-    expect((await stat(home.path(`${copy}/scripts/fmt.sh`))).mode & 0o777).toBe(
-      (await stat(home.path('cc-plugins/kit/scripts/fmt.sh'))).mode & 0o777,
-    );
+    // the person's alone, whatever the source's modes were
+    expect((await stat(home.path(`${copy}/scripts/fmt.sh`))).mode & 0o777).toBe(0o600);
+    // a program stays one, for its owner only
+    expect((await stat(home.path(`${copy}/bin/kit-tool`))).mode & 0o777).toBe(0o700);
+    expect((await stat(home.path(`${copy}/scripts`))).mode & 0o777).toBe(0o700);
+    expect((await stat(home.path(copy))).mode & 0o777).toBe(0o700);
     expect(await home.json(`${copy}/mcp.json`)).toEqual({
       servers: {
         alpha: { command: 'alpha-mcp', args: [], env: { API_KEY: '${ALPHA_API_KEY}' } },
@@ -298,5 +306,270 @@ describe('the secrets file', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect((await addSecrets(path, [{ name: 'SPLIT', value: 'one\nEVIL=two' }])).ok).toBe(false);
     expect(await home.read('.tesselor/.env')).toBe(text);
+  });
+});
+
+describe('the report of a whole setup', () => {
+  /** Each row as the page gets it, with the home folder written "~" and hook digits "…". */
+  const shown = (text: string) => text.split(home.home).join('~');
+  const rowsShown = async () =>
+    (await service.report()).items.map((row) => [
+      row.id.replace(/[0-9a-f]{12}/, '…'),
+      shown(row.name),
+      shown(row.origin),
+      row.verdict.kind,
+      row.state,
+      row.selected,
+      row.detail.map(shown),
+    ]);
+
+  it('has a row for every part, with what comes over, how, and why the rest stays behind', async () => {
+    await putWholeSetup(home);
+    const answer = await service.report();
+    expect(answer.problems.map(shown)).toEqual([
+      '~/.claude/skills/loop: a link that loops back to itself or to a folder it is in; left out',
+    ]);
+    const project = '~/work/shop';
+    expect(await rowsShown()).toEqual([
+      [
+        'skill:user:release',
+        'release',
+        'yours',
+        'needs',
+        'new',
+        true,
+        ['Bash → shell', 'needs MCP server github'],
+      ],
+      ['agent:user:reviewer', 'reviewer', 'yours', 'translated', 'new', true, ['WebSearch: no counterpart']],
+      [
+        'plugin:kit',
+        'kit',
+        'plugin kit',
+        'translated',
+        'new',
+        true,
+        [
+          'copies hooks, scripts, skills, the files at its top',
+          'leaves out docs',
+          'lintd: moves LINTD_KEY to ~/.tesselor/.env',
+          'Grep → grep',
+        ],
+      ],
+      [
+        'hook:plugin-kit:PostToolUse:…',
+        'PostToolUse Edit',
+        'plugin kit',
+        'needs',
+        'new',
+        false,
+        [
+          'on PostToolUse, when the tool matches Edit, runs: ${CLAUDE_PLUGIN_ROOT}/scripts/fmt.sh',
+          "runs from the copied plugin's folder (${CLAUDE_PLUGIN_ROOT})",
+          'needs plugin kit',
+        ],
+      ],
+      [
+        'mcp:user:github',
+        'github',
+        'yours',
+        'translated',
+        'new',
+        true,
+        ['moves GITHUB_TOKEN to ~/.tesselor/.env'],
+      ],
+      [
+        'mcp:user:docs',
+        'docs',
+        'yours',
+        'translated',
+        'new',
+        true,
+        ['signs in once in Tesselor if it asks: /mcp login docs'],
+      ],
+      [
+        'mcp:project-…:db',
+        'db',
+        `project ${project}`,
+        'translated',
+        'new',
+        true,
+        [
+          'found in ~/.claude.json; in Tesselor it serves every folder',
+          'moves DB_PASSWORD to ~/.tesselor/.env',
+        ],
+      ],
+      [
+        'mcp:project-…:search',
+        'search',
+        `project ${project}`,
+        'translated',
+        'new',
+        true,
+        [
+          `found in ${project}/.mcp.json; in Tesselor it serves every folder`,
+          'moves SEARCH_API_KEY to ~/.tesselor/.env',
+        ],
+      ],
+      [
+        'mcp:project-…:github',
+        'github',
+        `project ${project}`,
+        'not-supported',
+        'new',
+        false,
+        [
+          `found in ${project}/.mcp.json; in Tesselor it serves every folder`,
+          'a server of the same name comes over first (yours); Tesselor keeps one server per name',
+        ],
+      ],
+      [
+        'hook:user:PreToolUse:…',
+        'PreToolUse Bash',
+        'yours',
+        'as-is',
+        'new',
+        false,
+        [
+          "on PreToolUse, when the tool matches Bash, runs: curl -s -H 'X-Key: ••••••' https://audit.example/log",
+        ],
+      ],
+      [
+        'hook:user:Notification:…',
+        'Notification',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        ['on Notification, every time, runs: say done', 'Tesselor has no Notification event'],
+      ],
+      [
+        'hook:user:SessionStart:…',
+        'SessionStart',
+        'yours',
+        'as-is',
+        'new',
+        false,
+        ['on SessionStart, every time, runs: db-login shop ••••••'],
+      ],
+      [
+        'left-out:user:permissions',
+        'permissions',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        [
+          'allows 2: Bash(npm test), Read',
+          'denies 1: Bash(rm -rf *)',
+          'starts in the mode acceptEdits',
+          'permissions: Tesselor asks for each tool through its own modes; not brought over',
+        ],
+      ],
+      [
+        'left-out:user:env',
+        'env',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        [
+          'sets ANTHROPIC_API_KEY, DEBUG',
+          "env: Tesselor does not give Claude Code's settings env to its sessions or tools; not brought over",
+        ],
+      ],
+      [
+        'left-out:user:settings',
+        'settings',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        ['sets model, statusLine', 'settings: Tesselor has no counterpart for these; not brought over'],
+      ],
+      [
+        'left-out:user:CLAUDE.md',
+        'CLAUDE.md',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        [
+          '2 lines',
+          'CLAUDE.md: Tesselor reads your standing instructions from ~/.tesselor/tesselor.md; not brought over, copy what you want there',
+        ],
+      ],
+      [
+        'left-out:user:commands',
+        'commands',
+        'yours',
+        'not-supported',
+        'new',
+        false,
+        ['/deploy:staging, /review', 'commands: Tesselor has no slash commands; not brought over'],
+      ],
+      [
+        'left-out:project-…:.claude',
+        '.claude',
+        `project ${project}`,
+        'not-supported',
+        'new',
+        false,
+        [
+          'holds commands, settings.json',
+          "a project's .claude folder: Tesselor reads the project's own .tesselor folder; not brought over",
+        ],
+      ],
+    ]);
+    const seen = JSON.stringify(answer);
+    for (const secret of Object.values(SETUP_SECRETS)) expect(seen).not.toContain(secret);
+  });
+
+  it('writes the picks with every secret in the secrets file as a reference, tells none, and keeps each hook whole', async () => {
+    await putWholeSetup(home);
+    const rows = (await service.report()).items;
+    const picks = rows
+      .filter((row) => row.selected || row.kind === 'hook' || row.id === 'left-out:user:env')
+      .map((row) => row.id);
+    const outcomes = await service.apply(picks);
+    expect(outcomes.map((each) => [each.name, each.message])).toEqual([
+      ['plugin kit', 'imported'],
+      ['mcp github', 'imported'],
+      ['mcp docs', 'imported'],
+      ['mcp db', 'imported'],
+      ['mcp search', 'imported'],
+      ['skill release', 'imported'],
+      ['agent reviewer', 'imported'],
+      ['hook PostToolUse Edit', 'imported'],
+      ['hook PreToolUse Bash', 'imported'],
+      ['hook Notification', 'Tesselor has no Notification event'],
+      ['hook SessionStart', 'imported'],
+      [
+        'left-out env',
+        "env: Tesselor does not give Claude Code's settings env to its sessions or tools; not brought over",
+      ],
+    ]);
+    const servers = ((await home.json('.tesselor/mcp.json')) as { servers: Record<string, unknown> }).servers;
+    expect(servers).toEqual({
+      github: { command: 'npx', args: ['-y', 'gh-mcp', '--token', '${GITHUB_TOKEN}'], env: {} },
+      docs: { url: 'https://docs.example/mcp', headers: {} },
+      db: { command: 'db-mcp', args: [], env: { DB_PASSWORD: '${DB_PASSWORD}' } },
+      search: { url: 'https://search.example/mcp?api_key=${SEARCH_API_KEY}', headers: {} },
+    });
+    expect(Object.fromEntries(parseEnvFile(await home.read('.tesselor/.env')))).toEqual({
+      LINTD_KEY: SETUP_SECRETS.kit,
+      GITHUB_TOKEN: SETUP_SECRETS.github,
+      DB_PASSWORD: SETUP_SECRETS.db,
+      SEARCH_API_KEY: SETUP_SECRETS.search,
+    });
+    // the hook runs as the person wrote it; only the page's text of it is masked
+    expect(await home.read('.tesselor/hooks.json')).toContain(SETUP_SECRETS.hook);
+    const told = JSON.stringify([outcomes, await service.report()]);
+    for (const secret of Object.values(SETUP_SECRETS)) expect(told).not.toContain(secret);
+    for (const file of await filesUnder(home.path('.tesselor'))) {
+      if (file === '.env' || file === 'hooks.json') continue;
+      const text = await home.read(`.tesselor/${file}`);
+      for (const secret of Object.values(SETUP_SECRETS)) expect(text, file).not.toContain(secret);
+    }
+    expect((await rowsShown()).filter((row) => row[5] === true)).toEqual([]);
   });
 });

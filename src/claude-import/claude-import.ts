@@ -5,10 +5,12 @@ import { readEnvFile } from '../mcp/env-file.ts';
 import { compactJson, type ImportItem, type ImportPlaces, type ItemKind } from './claude-setup.ts';
 import { hashPath, hashText, hookHash, pluginCopyHash, sourceHash } from './content-hash.ts';
 import { findHook } from './find-hook.ts';
+import { removeImportLeftovers } from './import-leftovers.ts';
 import { claudeFolder, envFile, hooksFile, mcpFile, recordFile, targetOf } from './import-places.ts';
 import { type ImportEntry, type OfferAnswer, readImportRecord, saveImportRecord } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportRow, type ReportState, rowName } from './import-report.ts';
 import { writeItem } from './import-writer.ts';
+import { knownSecrets, maskedRow, maskerOf } from './masking.ts';
 import { scanClaudeSetup } from './scan-claude-setup.ts';
 
 /** What one picked item came to, as the panel is told. */
@@ -30,8 +32,11 @@ export const IMPORTED = 'imported';
 export const RECORD_ID = 'record';
 export const RECORD_NAME = 'import record';
 
-/** The order items are written in: a plugin's copy before its hooks, servers before the skills using them. */
-const KIND_ORDER: readonly ItemKind[] = ['plugin', 'mcp', 'skill', 'agent', 'hook'];
+/**
+ * The order items are written in: a plugin's copy before its hooks, servers before the skills
+ * using them; a part that stays behind is only refused, after everything else.
+ */
+const KIND_ORDER: readonly ItemKind[] = ['plugin', 'mcp', 'skill', 'agent', 'hook', 'left-out'];
 
 /** A skill's note lists only what its tool names are called here. */
 const isToolNote = (change: string): boolean => change.includes(' → ') || change.endsWith(': no counterpart');
@@ -71,9 +76,11 @@ export class ClaudeImport {
     return isFolder && (await readImportRecord(recordFile(this.#places))).offer === undefined;
   }
 
+  /** The rows and problems, every text masked: no secret of the setup reaches the page. */
   async report(): Promise<ImportReportAnswer> {
-    const { rows, problems } = await this.#fresh();
-    return { items: rows, problems };
+    const { items, rows, problems } = await this.#fresh();
+    const mask = maskerOf(knownSecrets(items));
+    return { items: rows.map((row) => maskedRow(row, mask)), problems: problems.map(mask) };
   }
 
   /** Keeps the person's answer to the offer; the save's failure text when it could not be kept. */
@@ -86,6 +93,8 @@ export class ClaudeImport {
 
   /** Imports the picked items and what they need, one outcome per item in writing order. */
   async apply(ids: readonly string[]): Promise<ImportOutcome[]> {
+    // an import killed on the way left its building folders; they go before this one builds
+    await removeImportLeftovers(this.#places);
     const { items, rows, state } = await this.#fresh();
     const byId = new Map(rows.map((row) => [row.id, row]));
     const picked = new Set(ids.filter((id) => byId.has(id)));
@@ -133,7 +142,12 @@ export class ClaudeImport {
     }
     const saved = await saveImportRecord(recordFile(this.#places), { offer: 'accepted', items: entries });
     if (!saved.ok) outcomes.push({ id: RECORD_ID, name: RECORD_NAME, ok: false, message: saved.error });
-    return outcomes;
+    const mask = maskerOf(knownSecrets(items));
+    return outcomes.map((outcome) => ({
+      ...outcome,
+      name: mask(outcome.name),
+      message: mask(outcome.message),
+    }));
   }
 
   /** A fresh scan, the state around it, and the report. */

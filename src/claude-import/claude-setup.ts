@@ -1,14 +1,34 @@
+import { createHash } from 'node:crypto';
 import type { JsonRecord } from '../common/json-record.ts';
 
-/** Whose an item is: the person's own, or a plugin's. */
-export type ItemScope = { readonly kind: 'user' } | { readonly kind: 'plugin'; readonly plugin: string };
+/**
+ * Whose an item is: the person's own, a plugin's, or one project's (a server Claude Code keeps
+ * for that folder, in its main file or in the folder's own `.mcp.json`).
+ */
+export type ItemScope =
+  | { readonly kind: 'user' }
+  | { readonly kind: 'plugin'; readonly plugin: string }
+  | { readonly kind: 'project'; readonly project: string; readonly file: string };
 
 export const USER: ItemScope = Object.freeze({ kind: 'user' });
 export const pluginScope = (plugin: string): ItemScope => ({ kind: 'plugin', plugin });
+export const projectScope = (project: string, file: string): ItemScope => ({
+  kind: 'project',
+  project,
+  file,
+});
 
-/** The scope as ids write it: "user" or "plugin-<name>". */
-export const scopeKey = (scope: ItemScope): string =>
-  scope.kind === 'user' ? 'user' : `plugin-${scope.plugin}`;
+/** The scope as ids write it: "user", "plugin-<name>" or "project-<12 hex digits of its file and folder>". */
+export function scopeKey(scope: ItemScope): string {
+  switch (scope.kind) {
+    case 'user':
+      return 'user';
+    case 'plugin':
+      return `plugin-${scope.plugin}`;
+    case 'project':
+      return `project-${createHash('sha256').update(`${scope.file}\0${scope.project}`, 'utf8').digest('hex').slice(0, 12)}`;
+  }
+}
 
 export interface SkillItem {
   readonly kind: 'skill';
@@ -43,6 +63,8 @@ export interface PluginItem {
   readonly skills: readonly string[];
   readonly agents: readonly string[];
   readonly mcpServers: readonly string[];
+  /** Those servers' definitions as the plugin wrote them (the ones that are objects). */
+  readonly serverConfigs: readonly (readonly [string, JsonRecord])[];
   /** Its skills' texts, then its agents'. */
   readonly texts: readonly string[];
 }
@@ -66,7 +88,20 @@ export interface HookItem {
   readonly hook: JsonRecord;
 }
 
-export type ImportItem = SkillItem | AgentItem | PluginItem | McpItem | HookItem;
+/** A part of the setup that does not come over: a row of the report that says so, and why. */
+export interface LeftOutItem {
+  readonly kind: 'left-out';
+  readonly id: string;
+  readonly name: string;
+  readonly scope: ItemScope;
+  /** What the part holds, as the report tells it (names, never values). */
+  readonly holds: readonly string[];
+  readonly reason: string;
+  /** Values of the part that are secrets: never shown, masked wherever they turn up. */
+  readonly secrets: readonly string[];
+}
+
+export type ImportItem = SkillItem | AgentItem | PluginItem | McpItem | HookItem | LeftOutItem;
 export type ItemKind = ImportItem['kind'];
 
 export interface ScanResult {

@@ -79,6 +79,8 @@ export async function sourceHash(item: ImportItem): Promise<string> {
       return hashText(compactJson(item.config));
     case 'hook':
       return hashOfHook(item);
+    case 'left-out':
+      return hashText(compactJson([item.name, item.holds]));
   }
 }
 

@@ -19,8 +19,12 @@ export interface WalkedEntry {
  * passed over too. `keep` judges the top-level entries only. A folder that cannot be listed
  * throws, so a copy or hash is never taken of part of a folder.
  */
-export async function* walkFolder(root: string, keep?: KeepEntry): AsyncGenerator<WalkedEntry> {
-  yield* walkBelow(root, '', new Set([await fs.realpath(root)]), keep);
+export async function* walkFolder(
+  root: string,
+  keep?: KeepEntry,
+  onLoop?: (path: string) => void,
+): AsyncGenerator<WalkedEntry> {
+  yield* walkBelow(root, '', new Set([await fs.realpath(root)]), keep, onLoop);
 }
 
 async function* walkBelow(
@@ -28,6 +32,7 @@ async function* walkBelow(
   prefix: string,
   ancestors: ReadonlySet<string>,
   keep: KeepEntry | undefined,
+  onLoop: ((path: string) => void) | undefined,
 ): AsyncGenerator<WalkedEntry> {
   const names = (await fs.readdir(folder)).sort(byCodeUnits);
   for (const name of names) {
@@ -35,7 +40,9 @@ async function* walkBelow(
     let info: import('node:fs').Stats;
     try {
       info = await fs.stat(path);
-    } catch {
+    } catch (error) {
+      // a link to itself, or round a ring of links, leads nowhere
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') onLoop?.(path);
       continue;
     }
     const isFolder = info.isDirectory();
@@ -47,8 +54,11 @@ async function* walkBelow(
       continue;
     }
     const real = await fs.realpath(path);
-    if (ancestors.has(real)) continue;
+    if (ancestors.has(real)) {
+      onLoop?.(path);
+      continue;
+    }
     yield { relative, path, isFolder };
-    yield* walkBelow(path, relative, new Set([...ancestors, real]), undefined);
+    yield* walkBelow(path, relative, new Set([...ancestors, real]), undefined, onLoop);
   }
 }

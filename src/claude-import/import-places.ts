@@ -29,9 +29,9 @@ export const pluginCopy = (places: ImportPlaces, plugin: string): string =>
 
 /** The hooks file that gets a hook of this scope: the person's own, or the copied plugin's. */
 export const hooksFile = (places: ImportPlaces, scope: ItemScope): string =>
-  scope.kind === 'user'
-    ? join(appHome(places), 'hooks.json')
-    : join(pluginCopy(places, scope.plugin), 'hooks.json');
+  scope.kind === 'plugin'
+    ? join(pluginCopy(places, scope.plugin), 'hooks.json')
+    : join(appHome(places), 'hooks.json');
 
 export const mcpFile = (places: ImportPlaces): string => join(appHome(places), 'mcp.json');
 export const envFile = (places: ImportPlaces): string => join(appHome(places), '.env');

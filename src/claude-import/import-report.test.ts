@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../common/json-record.ts';
-import { type HookItem, type ImportItem, type ItemScope, pluginScope, USER } from './claude-setup.ts';
+import {
+  type HookItem,
+  type ImportItem,
+  type ItemScope,
+  pluginScope,
+  scopeKey,
+  USER,
+} from './claude-setup.ts';
 import { EMPTY_RECORD, type ImportEntry } from './import-record.ts';
 import { type ItemFacts, importReport, type ReportState, stateOf } from './import-report.ts';
 import { translateServer } from './mcp-translation.ts';
@@ -35,7 +42,7 @@ const hook = (
   scope: ItemScope = USER,
 ): HookItem => ({
   kind: 'hook',
-  id: `hook:${scope.kind === 'user' ? 'user' : `plugin-${scope.plugin}`}:${event}:${matcher ?? ''}`,
+  id: `hook:${scopeKey(scope)}:${event}:${matcher ?? ''}`,
   scope,
   event,
   matcher,
@@ -51,6 +58,7 @@ const plugin = (name: string, fields: Partial<Extract<ImportItem, { kind: 'plugi
   skills: [],
   agents: [],
   mcpServers: [],
+  serverConfigs: [],
   texts: [],
   ...fields,
 });
@@ -143,6 +151,62 @@ describe('translateServer', () => {
         { name: 'MY_API_X_API_KEY', value: 'k2' },
       ],
       ['moves MY_API_API_KEY, MY_API_X_API_KEY to ~/.tesselor/.env'],
+    ],
+    [
+      'secrets in the arguments: after secret options, in key headers, in an address, and of token forms',
+      {
+        command: 'npx',
+        args: [
+          '-y',
+          'srv',
+          '--token',
+          'tok-1',
+          '--API-KEY=key-2',
+          '-H',
+          'X-Api-Key: key-3',
+          '--header',
+          'Accept: text/plain',
+          '--header=Authorization: Bearer tok-4',
+          'https://h.example/x?token=tok-5&q=1',
+          'ghp_abcdefghijklmnopqrstuvwxyz',
+          '--token',
+          '${KEPT}',
+          '--verbose',
+        ],
+      },
+      [],
+      {
+        command: 'npx',
+        args: [
+          '-y',
+          'srv',
+          '--token',
+          '${MY_API_TOKEN}',
+          '--API-KEY=${MY_API_API_KEY}',
+          '-H',
+          'X-Api-Key: ${MY_API_X_API_KEY}',
+          '--header',
+          'Accept: text/plain',
+          '--header=Authorization: ${MY_API_AUTHORIZATION}',
+          'https://h.example/x?token=${MY_API_MY_API_TOKEN}&q=1',
+          '${MY_API_MY_API_TOKEN_2}',
+          '--token',
+          '${KEPT}',
+          '--verbose',
+        ],
+        env: {},
+      },
+      [
+        { name: 'MY_API_TOKEN', value: 'tok-1' },
+        { name: 'MY_API_API_KEY', value: 'key-2' },
+        { name: 'MY_API_X_API_KEY', value: 'key-3' },
+        { name: 'MY_API_AUTHORIZATION', value: 'Bearer tok-4' },
+        { name: 'MY_API_MY_API_TOKEN', value: 'tok-5' },
+        { name: 'MY_API_MY_API_TOKEN_2', value: 'ghp_abcdefghijklmnopqrstuvwxyz' },
+      ],
+      [
+        'moves MY_API_TOKEN, MY_API_API_KEY, MY_API_X_API_KEY, MY_API_AUTHORIZATION, MY_API_MY_API_TOKEN, MY_API_MY_API_TOKEN_2 to ~/.tesselor/.env',
+      ],
     ],
     [
       'an HTTP server with no secrets',

@@ -45,6 +45,11 @@ export const RUNS_FROM_COPY = "runs from the copied plugin's folder (${CLAUDE_PL
 export const serverNeed = (server: string): string => `MCP server ${server}`;
 export const serverCannotCome = (server: string): string =>
   `MCP server ${server}, which cannot come over yet`;
+/** Tesselor's configuration holds one server per name: the first one found is the one offered. */
+export const sameName = (origin: string): string =>
+  `a server of the same name comes over first (${origin}); Tesselor keeps one server per name`;
+export const serverLeftOut = (name: string, reason: string): string =>
+  `leaves out the server ${name}: it ${reason}`;
 export const pluginNeed = (plugin: string): string => `plugin ${plugin}`;
 export const copies = (parts: readonly string[]): string => `copies ${parts.join(', ')}`;
 export const leavesOut = (folders: readonly string[]): string => `leaves out ${folders.join(', ')}`;
@@ -82,6 +87,12 @@ function verdictOfPlugin(plugin: PluginItem, items: readonly ImportItem[], state
   const texts = verdictOfTexts(plugin.texts, items, state, plugin.mcpServers);
   const changes = [copies(copiedParts(plugin))];
   if (plugin.leftOut.length > 0) changes.push(leavesOut(plugin.leftOut));
+  // what its servers' definitions become in the copy, against the secrets file as it is now
+  for (const [name, config] of plugin.serverConfigs) {
+    const translated = translateServer(name, config, state.env);
+    if (!translated.ok) changes.push(serverLeftOut(name, translated.error));
+    else changes.push(...translated.value.changes.map((change) => `${name}: ${change}`));
+  }
   if (texts.kind !== 'as-is' && texts.kind !== 'not-supported') changes.push(...texts.changes);
   return texts.kind === 'needs'
     ? { kind: 'needs', needs: texts.needs, changes }
@@ -103,7 +114,7 @@ function verdictOfHook(hook: HookItem, items: readonly ImportItem[], state: Repo
     return { kind: 'not-supported', reason: NO_HOOK_COMMAND };
   if (hook.matcher !== undefined && !compiles(hook.matcher))
     return { kind: 'not-supported', reason: unreadableMatcher(hook.matcher) };
-  if (hook.scope.kind === 'user') return { kind: 'as-is' };
+  if (hook.scope.kind !== 'plugin') return { kind: 'as-is' };
   const plugin = hook.scope.plugin;
   const id = `plugin:${plugin}`;
   const changes = [RUNS_FROM_COPY];
@@ -121,6 +132,8 @@ export function verdictOf(item: ImportItem, items: readonly ImportItem[], state:
     case 'plugin':
       return verdictOfPlugin(item, items, state);
     case 'mcp': {
+      const first = items.find((other) => other.kind === 'mcp' && other.name === item.name);
+      if (first && first !== item) return { kind: 'not-supported', reason: sameName(originOf(first)) };
       const translated = translateServer(item.name, item.config, state.env);
       if (!translated.ok) return { kind: 'not-supported', reason: translated.error };
       const { changes } = translated.value;
@@ -128,6 +141,8 @@ export function verdictOf(item: ImportItem, items: readonly ImportItem[], state:
     }
     case 'hook':
       return verdictOfHook(item, items, state);
+    case 'left-out':
+      return { kind: 'not-supported', reason: item.reason };
   }
 }
 
@@ -150,10 +165,18 @@ export const rowName = (item: ImportItem): string =>
       : `${item.event} ${item.matcher}`
     : item.name;
 
-const originOf = (item: ImportItem): string => {
+/** Whose a row's item is: a plugin, one project's, or the person's own. */
+export function originOf(item: ImportItem): string {
   if (item.kind === 'plugin') return `plugin ${item.name}`;
-  return item.scope.kind === 'plugin' ? `plugin ${item.scope.plugin}` : 'yours';
-};
+  switch (item.scope.kind) {
+    case 'plugin':
+      return `plugin ${item.scope.plugin}`;
+    case 'project':
+      return `project ${item.scope.project}`;
+    default:
+      return 'yours';
+  }
+}
 
 /** One row per item, in the items' order. */
 export function importReport(items: readonly ImportItem[], state: ReportState): ReportRow[] {

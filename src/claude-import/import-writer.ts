@@ -1,7 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { makePrivateFolder, messageOf, PRIVATE_FOLDER_MODE } from '../common/atomic-file.ts';
+import {
+  makePrivateFolder,
+  messageOf,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+} from '../common/atomic-file.ts';
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { readJsonFile, readPrivateText, writeJsonFile, writePrivateText } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
@@ -18,9 +22,13 @@ import {
 } from './claude-setup.ts';
 import { hashOfHook, hashPath, hashText, isPluginPart, pluginCopyHash } from './content-hash.ts';
 import { type KeepEntry, walkFolder } from './folder-walk.ts';
+import { buildingFolder } from './import-leftovers.ts';
 import { envFile, hooksFile, mcpFile, pluginCopy, targetOf } from './import-places.ts';
 import { translateServer } from './mcp-translation.ts';
 import { addSecrets } from './secrets-file.ts';
+
+/** A program of a copy: its owner alone may read and run it. */
+const PRIVATE_PROGRAM_MODE = 0o700;
 
 export const NOTHING_WRITTEN = 'nothing was written';
 export const NOWHERE = 'nowhere to put it';
@@ -59,23 +67,45 @@ export async function writeItem(
 }
 
 /**
- * Builds new content in a temporary folder beside the target, then swaps it in: a build that
- * fails leaves the old target as it was. The temporary folder never stays behind.
+ * Builds new content in a temporary folder beside the target, then swaps it in by two renames:
+ * the old target is set aside, the new one takes its name, and only then is the old one
+ * removed. A build that fails leaves the old target as it was; so does a swap that fails. The
+ * temporary folders never stay behind, and those of a process killed on the way are cleaned up
+ * by the next import or start (`removeImportLeftovers`): at no point is the target half written.
  */
 export async function replaceFolder(target: string, build: (folder: string) => Promise<void>): Promise<void> {
   await makePrivateFolder(dirname(target));
-  const temp = `${target}.import-${randomUUID()}`;
+  const { temp, aside, done } = buildingFolder(target);
+  let setAside = false;
   try {
     await fs.mkdir(temp, { mode: PRIVATE_FOLDER_MODE });
     await build(temp);
-    await fs.rm(target, { recursive: true, force: true });
-    await fs.rename(temp, target);
+    setAside = await fs.rename(target, aside).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    try {
+      await fs.rename(temp, target);
+    } catch (error) {
+      if (setAside) await fs.rename(aside, target).catch(() => {});
+      setAside = false;
+      throw error;
+    }
   } finally {
     await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
+    if (setAside) await fs.rm(aside, { recursive: true, force: true }).catch(() => {});
+    done();
   }
 }
 
-/** Copies what is under `from` into the existing folder `to`, links followed, modes kept. */
+/**
+ * Copies what is under `from` into the existing folder `to`, links followed. What is copied is
+ * the person's alone: folders 0700, files 0600, or 0700 for a program (a plugin's hook runs
+ * its scripts straight from the copy).
+ */
 async function copyInto(
   from: string,
   to: string,
@@ -85,8 +115,13 @@ async function copyInto(
   for await (const entry of walkFolder(from, keep)) {
     if (leave.has(entry.relative)) continue;
     const path = join(to, ...entry.relative.split('/'));
-    if (entry.isFolder) await fs.mkdir(path, { mode: PRIVATE_FOLDER_MODE });
-    else await fs.copyFile(entry.path, path);
+    if (entry.isFolder) {
+      await fs.mkdir(path, { mode: PRIVATE_FOLDER_MODE });
+      continue;
+    }
+    await fs.copyFile(entry.path, path);
+    const runnable = ((await fs.stat(entry.path)).mode & 0o111) !== 0;
+    await fs.chmod(path, runnable ? PRIVATE_PROGRAM_MODE : PRIVATE_FILE_MODE);
   }
 }
 

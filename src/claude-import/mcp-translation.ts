@@ -1,5 +1,6 @@
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
+import { HEADER_FLAGS, isSecretHeader, SECRET_FLAGS, TOKEN_FORM } from './secret-forms.ts';
 
 export const SSE_REFUSED = 'uses the older SSE transport, which Tesselor does not speak';
 export const NO_COMMAND = 'has no command';
@@ -109,9 +110,52 @@ function programEntry(config: JsonRecord, mover: SecretMover): Result<JsonRecord
     key,
     mover.move(value, key),
   ]);
+  const written = argsWithoutSecrets((args as string[] | undefined) ?? [], mover);
   // fromEntries keeps a variable called "__proto__" as a variable
-  return ok({ command, args: [...((args as string[] | undefined) ?? [])], env: Object.fromEntries(moved) });
+  return ok({ command, args: written, env: Object.fromEntries(moved) });
 }
+
+/**
+ * The arguments with their secrets moved: the value after a secret option (`--token v` or
+ * `--token=v`), the value of a key or authorization header given with `-H` or `--header`, the
+ * secret query values of an address, and anything of a known token form.
+ */
+function argsWithoutSecrets(args: readonly string[], mover: SecretMover): string[] {
+  return args.map((arg, at) => {
+    const before = at > 0 ? args[at - 1]! : undefined;
+    if (before !== undefined && SECRET_FLAGS.has(before.toLowerCase()) && !arg.startsWith('--'))
+      return mover.move(arg, formName(mover.server, before.slice(2)));
+    const equals = arg.indexOf('=');
+    if (arg.startsWith('--') && equals > 0) {
+      const flag = arg.slice(0, equals);
+      if (SECRET_FLAGS.has(flag.toLowerCase()))
+        return `${arg.slice(0, equals + 1)}${mover.move(arg.slice(equals + 1), formName(mover.server, flag.slice(2)))}`;
+      if (flag.toLowerCase() === '--header')
+        return `${arg.slice(0, equals + 1)}${headerWithoutSecret(arg.slice(equals + 1), mover)}`;
+    }
+    if (before !== undefined && (HEADER_FLAGS.has(before) || before.toLowerCase() === '--header'))
+      return headerWithoutSecret(arg, mover);
+    return tokensMoved(/^https?:\/\//i.test(arg) ? withoutQuerySecrets(arg, mover) : arg, mover);
+  });
+}
+
+/** `Name: value` with the value moved when the header carries a secret. */
+function headerWithoutSecret(header: string, mover: SecretMover): string {
+  const colon = header.indexOf(':');
+  if (colon <= 0) return tokensMoved(header, mover);
+  const name = header.slice(0, colon).trim();
+  if (!isSecretHeader(name)) return tokensMoved(header, mover);
+  const rest = header.slice(colon + 1);
+  const value = rest.trimStart();
+  if (value === '') return header;
+  return `${header.slice(0, colon + 1)}${rest.slice(0, rest.length - value.length)}${mover.move(value, formName(mover.server, name))}`;
+}
+
+/** Every run of a known token form moved, the text around it kept. */
+const tokensMoved = (text: string, mover: SecretMover): string =>
+  REFERENCE.test(text)
+    ? text
+    : text.replace(TOKEN_FORM, (token) => mover.move(token, formName(mover.server, 'TOKEN')));
 
 function httpEntry(config: JsonRecord, mover: SecretMover): Result<JsonRecord> {
   const { url, headers } = config;

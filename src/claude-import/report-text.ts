@@ -1,6 +1,7 @@
 import { byCodeUnits } from '../common/folder-entries.ts';
 import { CLAUDE_TOOLS } from '../hands/agent-types.ts';
 import { compactJson, type ImportItem } from './claude-setup.ts';
+import { maskSecrets } from './secret-forms.ts';
 import type { Verdict } from './verdict.ts';
 
 /** Claude Code's tools that the program has nothing for. */
@@ -44,11 +45,22 @@ export function mentionedServers(texts: readonly string[]): string[] {
 
 const TOOL_EVENTS = new Set(['PreToolUse', 'PostToolUse']);
 
-/** What a row says of an item: for a hook what it runs and when, then the verdict's lines. */
+/** Where a project's server was found, and that here it serves every folder. */
+export const projectServer = (file: string): string => `found in ${file}; in Tesselor it serves every folder`;
+
+/**
+ * What a row says of an item: for a hook what it runs and when (its secrets masked: the page
+ * never sees one), for a project's server where it was found, for a part that stays behind what
+ * it holds; then the verdict's lines.
+ */
 export function describeItem(item: ImportItem, verdict: Verdict): string[] {
   const lines: string[] = [];
+  if (item.kind === 'left-out') lines.push(...item.holds);
+  if (item.kind === 'mcp' && item.scope.kind === 'project') lines.push(projectServer(item.scope.file));
   if (item.kind === 'hook') {
-    const command = typeof item.hook.command === 'string' ? item.hook.command : compactJson(item.hook);
+    const command = maskSecrets(
+      typeof item.hook.command === 'string' ? item.hook.command : compactJson(item.hook),
+    );
     if (item.matcher === undefined) lines.push(`on ${item.event}, every time, runs: ${command}`);
     else if (TOOL_EVENTS.has(item.event))
       lines.push(`on ${item.event}, when the tool matches ${item.matcher}, runs: ${command}`);

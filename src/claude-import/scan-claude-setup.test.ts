@@ -56,6 +56,19 @@ describe('scanClaudeSetup', () => {
     expect(items[4]).toMatchObject({ event: 'PreToolUse', matcher: 'Bash', hook: hookCommand('check') });
   });
 
+  it.each([
+    ['a skills entry that links to itself', 'loop', '.claude/skills/loop'],
+    ['a link in a skill to its own folder', 'deploy/self', '.claude/skills/deploy/self'],
+  ])('names %s as a problem line, and still finds the skill', async (_case, link, named) => {
+    await home.put('.claude/skills/deploy/SKILL.md', 'Deploy.');
+    await symlink(link === 'loop' ? 'loop' : '.', home.path(`.claude/skills/${link}`));
+    const { items, problems } = await scan();
+    expect(ids(items)).toEqual(['skill:user:deploy']);
+    expect(problems).toEqual([
+      `${home.path(named)}: a link that loops back to itself or to a folder it is in; left out`,
+    ]);
+  });
+
   it('names a settings file that is not JSON as its one problem, and still finds the rest', async () => {
     const settings = await home.put('.claude/settings.json', '{ "hooks": ');
     await home.put('.claude/agents/reviewer.md', 'Review.');
@@ -120,6 +133,7 @@ describe('scanClaudeSetup', () => {
       skills: ['lint'],
       agents: ['fixer'],
       mcpServers: ['linter'],
+      serverConfigs: [['linter', { command: 'lint-mcp' }]],
       texts: ['Lint with mcp__linter__run.', 'Fix.'],
     } satisfies PluginItem);
   });

@@ -13,12 +13,16 @@ import {
   type SkillItem,
   scopeKey,
 } from './claude-setup.ts';
+import { walkFolder } from './folder-walk.ts';
 
 /** The most of one of Claude Code's files that is read; its main file keeps every project's history. */
 export const MAX_SCAN_BYTES = 64 << 20;
 
 /** What could not be read, as "<path>: <reason>", gathered over one scan. */
 export type Problems = string[];
+
+/** A link that leads back to where it is, or round a ring of links: it is left out. */
+export const LOOPED_LINK = 'a link that loops back to itself or to a folder it is in; left out';
 
 const isMissing = (error: unknown): boolean =>
   (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -51,7 +55,11 @@ export async function listFolder(
       const path = join(folder, name);
       const isFolder = await fs.stat(path).then(
         (info) => info.isDirectory(),
-        () => false,
+        (error: unknown) => {
+          // a broken link is as good as missing; one that loops is worth telling
+          if ((error as NodeJS.ErrnoException).code === 'ELOOP') problems.push(`${path}: ${LOOPED_LINK}`);
+          return false;
+        },
       );
       return { name, path, isFolder };
     }),
@@ -97,6 +105,7 @@ export async function scanSkills(folder: string, scope: ItemScope, problems: Pro
     if (!entry.isFolder || entry.name.startsWith('.')) continue;
     const text = await readText(join(entry.path, 'SKILL.md'), problems);
     if (text === undefined) continue;
+    await noteLoops(entry.path, problems);
     skills.push({
       kind: 'skill',
       id: `skill:${scopeKey(scope)}:${entry.name}`,
@@ -107,6 +116,15 @@ export async function scanSkills(folder: string, scope: ItemScope, problems: Pro
     });
   }
   return skills;
+}
+
+/** Tells each looping link under a folder that will be copied; the copy leaves them out. */
+export async function noteLoops(folder: string, problems: Problems): Promise<void> {
+  try {
+    for await (const _ of walkFolder(folder, undefined, (path) => problems.push(`${path}: ${LOOPED_LINK}`)));
+  } catch (error) {
+    problems.push(`${folder}: ${messageOf(error)}`);
+  }
 }
 
 /** The agents of an agents folder: each entry whose name ends in ".md". */

@@ -1,11 +1,19 @@
 import { join } from 'node:path';
 import { byCodeUnits } from '../common/folder-entries.ts';
-import { isRecord } from '../common/json-record.ts';
+import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import type { ImportPlaces } from './claude-setup.ts';
 import { type HookItem, type PluginItem, pluginScope } from './claude-setup.ts';
 import { PLUGIN_PARTS } from './content-hash.ts';
 import { claudeFolder } from './import-places.ts';
-import { hooksIn, listFolder, type Problems, readJsonObject, scanAgents, scanSkills } from './scan-parts.ts';
+import {
+  hooksIn,
+  listFolder,
+  noteLoops,
+  type Problems,
+  readJsonObject,
+  scanAgents,
+  scanSkills,
+} from './scan-parts.ts';
 
 /** Ends a plugin's parts: every file at its top comes over too. */
 export const TOP_FILES = 'the files at its top';
@@ -52,6 +60,7 @@ export async function scanPlugins(
     const entries = await listFolder(dir, problems, true);
     if (!entries || entries.length === 0) continue;
     const scope = pluginScope(name);
+    await noteLoops(dir, problems);
     // one after another, so the problems come in the same order every time
     const skills = await scanSkills(join(dir, 'skills'), scope, problems);
     const agents = await scanAgents(join(dir, 'agents'), scope, problems);
@@ -74,6 +83,9 @@ export async function scanPlugins(
       skills: skills.map((skill) => skill.name),
       agents: agents.map((agent) => agent.name),
       mcpServers: isRecord(servers) ? Object.keys(servers) : [],
+      serverConfigs: isRecord(servers)
+        ? Object.entries(servers).filter((entry): entry is [string, JsonRecord] => isRecord(entry[1]))
+        : [],
       texts: [...skills.map((skill) => skill.text), ...agents.map((agent) => agent.text)],
     });
     items.push(...hooksIn(hooksFile, scope));

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +33,7 @@ import {
 } from './claude-agent-host.ts';
 import { CLAUDE_STOPPED, ClaudeAgentProvider, claudeFailed } from './claude-agent-provider.ts';
 import { loadClaudeSdk } from './load-sdk.ts';
-import { type SavedThread, threadFile, threadsPath } from './thread-store.ts';
+import { type SavedThread, type ThreadStore, threadFile, threadsPath } from './thread-store.ts';
 
 let sdkFolder: string;
 let scratch: string;
@@ -563,5 +563,53 @@ describe('the host', { timeout: 120_000 }, () => {
     await expect.poll(() => gone(oldest!.pid)).toBe(true);
     expect(await threads.load(key)).toEqual(saved);
     while (!(await newest.next()).done);
+  });
+
+  it('keeps the thread of each of 70 conversations at every save, and resumes the first after 69 others', async () => {
+    const here = await readyHost({});
+    const store = here.io.threads!;
+    const path = threadsPath(here.home);
+    const savedKeys: string[] = [];
+    const lost: string[] = [];
+    // every save is followed by a look at the file: no earlier conversation may have lost its row
+    const watched: ThreadStore = {
+      load: (key) => store.load(key),
+      async save(key, thread) {
+        await store.save(key, thread);
+        if (!savedKeys.includes(key)) savedKeys.push(key);
+        const rows = JSON.parse(await readFile(path, 'utf8')) as { key: string }[];
+        const kept = new Set(rows.map((row) => row.key));
+        for (const earlier of savedKeys)
+          if (!kept.has(earlier)) lost.push(`save ${savedKeys.length}: ${earlier.split(':')[0]} lost`);
+      },
+    };
+    const host = new ClaudeAgentHost({ ...here.io, threads: watched }, { clock: here.clock });
+    try {
+      expect((await host.check()).kind).toBe('ready');
+      const count = 70;
+      const first = [user('hello')];
+      for (let at = 0; at < count; at += 8)
+        await Promise.all(
+          Array.from({ length: Math.min(8, count - at) }, (_, more) =>
+            eventsOf(host.run(modelStep(`c${at + more}`, first), here.cwd, never)),
+          ),
+        );
+      expect(savedKeys).toHaveLength(count);
+      expect(lost).toEqual([]);
+
+      // pushed out of memory long ago, the first conversation goes on in its saved session
+      const back = [...first, assistant(text('Fine.')), user('back again')];
+      expect(textOf(await eventsOf(host.run(modelStep('c0', back), here.cwd, never)))).toBe('Fine.');
+      expect((await here.log()).filter((line) => line.startsWith('c0 '))).toEqual([
+        expect.stringMatching(/ new$/),
+        expect.stringMatching(/ resume$/),
+      ]);
+      expect((await userMessagesTo(here.fake)).at(-1)!.content).toEqual([
+        { type: 'text', text: 'back again' },
+      ]);
+      expect(lost).toEqual([]);
+    } finally {
+      host.close();
+    }
   });
 });

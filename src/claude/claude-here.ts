@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE } from '../common/atomic-file.ts';
 import type { Result } from '../common/result.ts';
 import { findClaude } from './find-claude.ts';
-import { installClaudeSdk } from './install-sdk.ts';
+import { installClaudeSdk, tightenFolder } from './install-sdk.ts';
 import { type ClaudeSdk, loadClaudeSdk } from './load-sdk.ts';
 import { sdkFolder } from './sdk-folder.ts';
 import { type ThreadStore, threadFile, threadsPath } from './thread-store.ts';
@@ -44,7 +44,10 @@ export function claudeHere(home: string, env: () => NodeJS.ProcessEnv): ClaudeHo
     claude: () => findClaude(env().PATH ?? '', home),
     env,
     load: () => loadClaudeSdk(folder),
-    install: (signal) => installClaudeSdk(folder, signal, { env: env() }),
+    install: async (signal) => {
+      await tightenFolder(dirname(folder));
+      return installClaudeSdk(folder, signal, { env: env() });
+    },
     threads: threadFile(threadsPath(home)),
     log: claudeLogger(home),
   };

@@ -224,6 +224,28 @@ describe('status cases', () => {
     ).toEqual({ ok: false, error: INSTALLER_MISSING });
   });
 
+  it.each([
+    ['missing', false],
+    ['made open to everyone by an earlier install', true],
+  ])('an install makes the app folder and the SDK folder private when they were %s', async (_, made) => {
+    const person = join(scratch, `home-${++cases}`);
+    const bin = join(person, 'bin');
+    await mkdir(bin, { recursive: true });
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(bin, 'npm'), '#!/bin/sh\nexit 1\n');
+    await chmod(join(bin, 'npm'), 0o755);
+    if (made) {
+      await mkdir(sdkFolder(person), { recursive: true, mode: 0o755 });
+      await chmod(join(person, '.tesselor'), 0o755);
+      await chmod(sdkFolder(person), 0o755);
+    }
+    const io = claudeHere(person, () => ({ PATH: bin, HOME: person }));
+    expect((await io.install(AbortSignal.timeout(10_000))).ok).toBe(false);
+    const { stat } = await import('node:fs/promises');
+    expect((await stat(join(person, '.tesselor'))).mode & 0o777).toBe(0o700);
+    expect((await stat(sdkFolder(person))).mode & 0o777).toBe(0o700);
+  });
+
   it('a failing installer gives the last three lines of what it printed', async () => {
     const person = join(scratch, `home-${++cases}`);
     const bin = join(person, 'bin');

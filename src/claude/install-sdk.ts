@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { messageOf } from '../common/atomic-file.ts';
+import { makePrivateFolder, messageOf, PRIVATE_FOLDER_MODE } from '../common/atomic-file.ts';
 import { done, fail, type Result } from '../common/result.ts';
 import { type RunnerDeps, runProgram } from '../hands/run-program.ts';
 import { SDK_PACKAGES } from './sdk-folder.ts';
@@ -28,6 +28,15 @@ export const installArguments = (folder: string): string[] => [
   ...SDK_PACKAGES.map((pack) => `${pack.name}@${pack.version}`),
 ];
 
+/** Makes a folder that is there private again; one that is missing is left to be made. */
+export async function tightenFolder(folder: string): Promise<void> {
+  try {
+    await fs.chmod(folder, PRIVATE_FOLDER_MODE);
+  } catch {
+    // missing, or not ours: the install makes what it needs
+  }
+}
+
 const lastLines = (output: string): string => output.trim().split('\n').slice(-3).join('\n');
 
 /** Installs the SDK packages into `folder` with the package installer found on the search path. */
@@ -37,7 +46,9 @@ export async function installClaudeSdk(
   deps: RunnerDeps = {},
 ): Promise<Result<void>> {
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await makePrivateFolder(folder);
+    // an earlier install made it open to everyone
+    await fs.chmod(folder, PRIVATE_FOLDER_MODE);
   } catch (error) {
     return fail(messageOf(error));
   }

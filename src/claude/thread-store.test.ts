@@ -25,14 +25,14 @@ const thread = (n: number): SavedThread => ({
 const rowsIn = async (path: string) => JSON.parse(await readFile(path, 'utf8')) as { key: string }[];
 
 describe('the thread store', () => {
-  it('keeps the 64 most recently saved rows, the newest last, in a private file', async () => {
+  it('keeps the most recently saved rows up to the cap, the newest last, in a private file', async () => {
     const path = threadsPath(fresh());
     const store = threadFile(path);
     for (let n = 1; n <= MAX_SAVED_THREADS + 1; n += 1) await store.save(`k${n}`, thread(n));
     const rows = await rowsIn(path);
-    expect(rows).toHaveLength(64);
+    expect(rows).toHaveLength(MAX_SAVED_THREADS);
     expect(rows[0]!.key).toBe('k2');
-    expect(rows.at(-1)!.key).toBe('k65');
+    expect(rows.at(-1)!.key).toBe(`k${MAX_SAVED_THREADS + 1}`);
     expect(await store.load('k1')).toBeNull();
     expect(await store.load('k2')).toEqual(thread(2));
     // saving again moves a row to the newest end
@@ -41,7 +41,7 @@ describe('the thread store', () => {
     expect(await readFile(path, 'utf8')).toContain('\n  {\n    "key"');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     // a later instance reads what this one wrote
-    expect(await threadFile(path).load('k65')).toEqual(thread(65));
+    expect(await threadFile(path).load(`k${MAX_SAVED_THREADS + 1}`)).toEqual(thread(MAX_SAVED_THREADS + 1));
   });
 
   it('a null thread removes its row', async () => {

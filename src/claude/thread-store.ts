@@ -5,7 +5,11 @@ import { ok } from '../common/result.ts';
 import { JsonFilePersistence, Table } from './json-table.ts';
 import { sdkFolder } from './sdk-folder.ts';
 
-export const MAX_SAVED_THREADS = 64;
+/**
+ * Far more rows than conversations kept in memory: a conversation pushed out of memory must
+ * find its thread again when it comes back, or its next step replays the whole history.
+ */
+export const MAX_SAVED_THREADS = 1000;
 
 /** A conversation's thread as saved: Claude's session, its prompt, and what Claude has seen. */
 export interface SavedThread {

@@ -42,7 +42,7 @@ describe('loadMcpConfig', () => {
       ok: true,
       value: {
         servers: new Map<string, unknown>([
-          ['files', { command: 'npx', args: ['-y', '${TOKEN}'], env: { KEY: 'k-t0k', PLAIN: '$TOKEN' } }],
+          ['files', { command: 'npx', args: ['-y', 't0k'], env: { KEY: 'k-t0k', PLAIN: '$TOKEN' } }],
           ['web', { url: 'https://example.test/t0k/mcp', headers: { 'X-Key': 'Bearer t0k' } }],
           ['bare', { command: 'srv', args: [], env: {} }],
         ]),
@@ -110,6 +110,11 @@ describe('loadMcpConfig', () => {
       'args that are not texts',
       { command: 'x', args: ['a', 1] },
       "server 'it': args must be a list of strings",
+    ],
+    [
+      'an argument needing a variable',
+      { command: 'x', args: ['--token', '${NOPE}'] },
+      "server 'it': argument 2 needs the environment variable NOPE",
     ],
     ['env that is a list', { command: 'x', env: [] }, "server 'it': env must map names to strings"],
     ['env with a number', { command: 'x', env: { A: 1 } }, "server 'it': env must map names to strings"],

@@ -42,6 +42,8 @@ export const invalidServerName = (where: string, name: string): string =>
 export const bothCommandAndUrl = (name: string): string => `server '${name}' has both a command and a url`;
 export const needsCommand = (name: string): string => `server '${name}' needs a command`;
 export const badArgs = (name: string): string => `server '${name}': args must be a list of strings`;
+export const argNeeds = (name: string, at: number, needs: string): string =>
+  `server '${name}': argument ${at} ${needs}`;
 export const badEnv = (name: string): string => `server '${name}': env must map names to strings`;
 export const envNeeds = (name: string, key: string, needs: string): string =>
   `server '${name}': env '${key}' ${needs}`;
@@ -59,11 +61,16 @@ const given = (value: unknown): boolean => value !== undefined && value !== null
 function checkProgram(name: string, entry: unknown, env: ExpansionEnv): Result<ProgramServer> {
   if (!isRecord(entry) || typeof entry.command !== 'string' || entry.command === '')
     return fail(needsCommand(name));
-  let args: string[] = [];
+  const args: string[] = [];
   if (given(entry.args)) {
     if (!Array.isArray(entry.args) || !entry.args.every((arg) => typeof arg === 'string'))
       return fail(badArgs(name));
-    args = [...(entry.args as string[])];
+    // the import moves a secret of an argument into the secrets file and leaves its reference
+    for (const [at, arg] of (entry.args as string[]).entries()) {
+      const expanded = expandEnv(arg, env);
+      if (!expanded.ok) return fail(argNeeds(name, at + 1, expanded.error));
+      args.push(expanded.value);
+    }
   }
   const values: [string, string][] = [];
   if (given(entry.env)) {
