@@ -29,6 +29,8 @@ export interface Authorizer {
   refused(): void;
   /** Read after a failed start, to tell a server needing a sign-in from one that failed. */
   readonly needsSignIn: boolean;
+  /** Why the last renewal gave no tokens, when it got as far as asking for them. */
+  readonly renewalFailure?: string | undefined;
 }
 
 export const NOT_AN_ADDRESS = 'an MCP server address is not a valid address';
@@ -36,6 +38,9 @@ export const NOT_HTTP = 'an MCP server address must be http or https';
 export const CARRIES_LOGIN = 'an MCP server address must not carry a user name or password';
 export const UNREACHABLE = 'the MCP server could not be reached';
 export const SIGN_IN_NEEDED = 'the MCP server needs you to sign in';
+/** The sign-in needed text, with what stood in the way of renewing it when that is known. */
+export const signInNeededText = (renewalFailure: string | undefined): string =>
+  renewalFailure === undefined ? SIGN_IN_NEEDED : `${SIGN_IN_NEEDED} (${renewalFailure})`;
 export const SESSION_CLOSED = 'the MCP session is closed';
 export const EMPTY_ANSWER = 'the MCP server sent an empty answer';
 export const STREAM_ENDED = 'the MCP server ended the stream without answering';
@@ -271,7 +276,8 @@ export class HttpMcpClient extends McpClientBase {
     const authorizer = this.#authorizer;
     if (!first.ok || first.value.status !== 401 || !authorizer) return first;
     discard(first.value);
-    if (!(await authorizer.renew(limits.both).catch(() => false))) return fail(SIGN_IN_NEEDED);
+    if (!(await authorizer.renew(limits.both).catch(() => false)))
+      return fail(signInNeededText(authorizer.renewalFailure));
     const second = await this.#post(message, limits);
     if (!second.ok || second.value.status !== 401) return second;
     discard(second.value);

@@ -4,6 +4,10 @@ import type { McpAuthStore, SignIn } from './auth-store.ts';
 import { canonicalResource } from './discovery.ts';
 import { requestTokens, type TokenFailure } from './token-endpoint.ts';
 
+export const RENEWAL_UNREACHABLE =
+  'its sign-in could not be renewed: the authorization server could not be reached';
+export const RENEWAL_REFUSED = 'the authorization server refused to renew its sign-in';
+
 /** Tokens with less than this left are refreshed before they are used. */
 export const REFRESH_MARGIN_MS = 60_000;
 
@@ -25,6 +29,7 @@ export class McpAuthorizer implements Authorizer {
   readonly #resource: string;
   readonly #options: AuthorizerOptions;
   #needsSignIn = false;
+  #renewalFailure: string | undefined;
 
   constructor(server: string, options: AuthorizerOptions) {
     this.#resource = canonicalResource(server);
@@ -33,6 +38,10 @@ export class McpAuthorizer implements Authorizer {
 
   get needsSignIn(): boolean {
     return this.#needsSignIn;
+  }
+
+  get renewalFailure(): string | undefined {
+    return this.#renewalFailure;
   }
 
   async header(signal: AbortSignal): Promise<string | undefined> {
@@ -50,10 +59,16 @@ export class McpAuthorizer implements Authorizer {
   async renew(signal: AbortSignal): Promise<boolean> {
     const stored = await this.#stored();
     if (!stored) {
+      this.#renewalFailure = undefined;
       this.#signedOut();
       return false;
     }
     const fresh = await this.#refresh(stored, signal);
+    this.#renewalFailure = fresh.ok
+      ? undefined
+      : fresh.error === 'rejected'
+        ? RENEWAL_REFUSED
+        : RENEWAL_UNREACHABLE;
     if (fresh.ok) return true;
     // an outage never signs the person out; only the server's "no" does
     if (fresh.error === 'rejected') await this.#forget();

@@ -8,10 +8,10 @@ import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser
 import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
 import { type ProtectedMcp, startProtectedMcp } from '../../../testkit/protected-mcp.ts';
 import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
-import { HttpMcpClient, SIGN_IN_NEEDED } from '../http-client.ts';
+import { HttpMcpClient, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
 import { McpHub } from '../mcp-hub.ts';
 import { authFilePath, McpAuthStore } from './auth-store.ts';
-import { McpAuthorizer } from './authorizer.ts';
+import { McpAuthorizer, RENEWAL_UNREACHABLE } from './authorizer.ts';
 import { CALLBACK_PATH, FAILED_PAGE, SIGNED_IN_PAGE } from './callback-listener.ts';
 import { canonicalResource } from './discovery.ts';
 import { sealedCodec } from './sealed-codec.ts';
@@ -372,9 +372,21 @@ describe('tokens after the sign-in', () => {
     const renewing = authorizer();
     expect(
       await HttpMcpClient.connect({ url: server.mcp.url, headers: {} }, never(), fetch, renewing),
-    ).toEqual({ ok: false, error: SIGN_IN_NEEDED });
+    ).toEqual({ ok: false, error: signInNeededText(RENEWAL_UNREACHABLE) });
     expect(renewing.needsSignIn).toBe(false);
     expect(await storedTokens()).toEqual(before);
+  });
+
+  it("answers a hub's call with the sign-in needed and the renewal's own failure when the token endpoint is down", async () => {
+    server.refuseAll = true;
+    server.auth.tokenEndpointDown = true;
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'x' }, never())).toEqual({
+      ok: false,
+      error: signInNeededText(RENEWAL_UNREACHABLE),
+    });
+    await hub.close();
   });
 
   it('forgets the sign-in when the refresh is refused', async () => {
