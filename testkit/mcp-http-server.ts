@@ -15,8 +15,11 @@ export interface HttpServerOptions {
   /** Writes "data:" lines without their blank, as some servers do. */
   readonly tightData?: boolean;
   readonly extraTools?: number;
-  /** A bearer check of its own in place of `bearer`: true lets the request through. */
-  readonly authorize?: (authorization: string | undefined) => boolean;
+  /**
+   * A bearer check of its own in place of `bearer`, given the request's body too: true lets the
+   * request through, false answers 401, and a text answers 403 with that text as its challenge.
+   */
+  readonly authorize?: (authorization: string | undefined, body: unknown) => boolean | string;
   /** The `WWW-Authenticate` header of its 401 answers. */
   readonly challenge?: () => string;
   /** Its protected-resource metadata, served at the well-known place for its path. */
@@ -101,8 +104,12 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
     state.seen.push(method);
     if (request.method === 'POST') state.lastHeaders = { ...request.headers };
     const allowed = options.authorize
-      ? options.authorize(request.headers.authorization)
+      ? options.authorize(request.headers.authorization, body)
       : state.bearer === undefined || request.headers.authorization === `Bearer ${state.bearer}`;
+    if (typeof allowed === 'string') {
+      response.writeHead(403, { 'www-authenticate': allowed }).end('{"error":"insufficient_scope"}');
+      return;
+    }
     if (!allowed) {
       response
         .writeHead(401, { 'www-authenticate': options.challenge?.() ?? 'Bearer' })

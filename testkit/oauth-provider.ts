@@ -13,12 +13,15 @@ export interface TestAuthServer {
   tokenEndpointDown: boolean;
   /** Whether a bearer token is one this server issued for `resource` and still valid. */
   accepts(token: string, resource: string): boolean;
+  /** The scopes a token it issued grants; none for a token it did not issue. */
+  scopesOf(token: string): string[];
   close(): Promise<void>;
 }
 
 export interface AuthServerOptions {
   /** The resource servers it issues tokens for, each with its scope. */
   readonly resources: readonly string[];
+  /** The scopes it grants for them, separated by blanks; "mcp" by default. */
   readonly scope?: string;
   /** Seconds an access token lives. */
   readonly accessTokenTtl?: number;
@@ -72,7 +75,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
     },
     findAccount: async (_ctx, sub) => ({ accountId: sub, claims: async () => ({ sub }) }),
     jwks: { keys: [jwk as never] },
-    scopes: ['openid', 'offline_access', scope],
+    scopes: ['openid', 'offline_access', ...scope.split(' ')],
     features: {
       devInteractions: { enabled: true },
       registration: { enabled: true },
@@ -132,6 +135,12 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
       if (!claims || claims.iss !== issuer) return false;
       const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
       return audience.includes(resource) && typeof claims.exp === 'number' && claims.exp * 1000 > Date.now();
+    },
+    scopesOf(token) {
+      const claims = verifiedClaims(token, key);
+      return claims && claims.iss === issuer && typeof claims.scope === 'string'
+        ? claims.scope.split(' ')
+        : [];
     },
     async close() {
       http.closeAllConnections();

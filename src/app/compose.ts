@@ -11,6 +11,7 @@ import { mcpSignInBridge, serveMcpSignIns } from '../mcp/mcp-sign-in-bridge.ts';
 import { authFilePath, McpAuthStore } from '../mcp/oauth/auth-store.ts';
 import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
 import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
+import { signInToMcp } from '../mcp/oauth/sign-in.ts';
 import type { HostWindow } from '../platform/port.ts';
 import type { MenuBarView } from '../routines/menu-bar-view.ts';
 import {
@@ -80,7 +81,25 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
   const makeHub = mcpHub({
     fetcher,
-    authorizationFor: (url) => new McpAuthorizer(url, { store: signIns, fetcher, now: Date.now }),
+    authorizationFor: (url) =>
+      new McpAuthorizer(url, {
+        store: signIns,
+        fetcher,
+        now: Date.now,
+        // a tool that needs more scopes than the sign-in grants: the person signs in again for them
+        signIn: (scope, signal) =>
+          signInToMcp(
+            url,
+            {
+              fetcher,
+              store: signIns,
+              now: Date.now,
+              scope,
+              openBrowser: (address) => void app.host.openExternal(address).catch(() => {}),
+            },
+            signal,
+          ),
+      }),
   });
   const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();

@@ -4,6 +4,7 @@ import { McpClientBase } from './client-base.ts';
 import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong } from './event-stream.ts';
 import type { McpToolDefinition } from './folder-hub.ts';
 import type { HttpServer } from './mcp-config.ts';
+import { readBearerChallenge } from './oauth/challenge.ts';
 import {
   ABORTED,
   answerIdOf,
@@ -31,6 +32,11 @@ export interface Authorizer {
   readonly needsSignIn: boolean;
   /** Why the last renewal gave no tokens, when it got as far as asking for them. */
   readonly renewalFailure?: string | undefined;
+  /**
+   * Signs the person in again for the scopes granted so far and `scope`, when a request was
+   * refused for want of it; true once the new sign-in is in place.
+   */
+  stepUp?(scope: string | undefined, signal: AbortSignal): Promise<boolean>;
 }
 
 export const NOT_AN_ADDRESS = 'an MCP server address is not a valid address';
@@ -49,6 +55,15 @@ export const OTHER_REQUEST = 'the MCP server answered a different request';
 export const TOO_MANY_PAGES = 'the MCP server lists too many pages of tools';
 export const answeredStatus = (status: number, body: string): string =>
   body === '' ? `the MCP server answered HTTP ${status}` : `the MCP server answered HTTP ${status}: ${body}`;
+
+/** A scope the sign-in lacks, by the server's challenge. */
+export const missingScope = (scope: string | undefined): string =>
+  scope === undefined || scope.trim() === ''
+    ? 'the MCP server needs a scope that your sign-in does not grant'
+    : `the MCP server needs the scope '${scope}', which your sign-in does not grant`;
+
+/** The most sign-ins for more scopes that one request may lead to. */
+export const MAX_STEP_UPS = 2;
 
 export const MAX_TOOL_PAGES = 20;
 /** The most of an error answer's body put into its text. */
@@ -76,16 +91,20 @@ function whyFailed(caller: AbortSignal, deadline: AbortSignal): string {
   return UNREACHABLE;
 }
 
-/** One exchange's limits: the caller's stop and the message's deadline, for the whole exchange. */
+/**
+ * One exchange's limits: the caller's stop and the message's deadline, for the whole exchange.
+ * A sign-in for more scopes in the middle starts the deadline again (see `#postSigned`).
+ */
 interface Exchange {
   readonly caller: AbortSignal;
-  readonly deadline: AbortSignal;
-  readonly both: AbortSignal;
+  deadline: AbortSignal;
+  both: AbortSignal;
+  readonly ms: number;
 }
 
 const exchange = (caller: AbortSignal, timeoutMs: number): Exchange => {
   const deadline = AbortSignal.timeout(Math.max(timeoutMs, 0));
-  return { caller, deadline, both: AbortSignal.any([caller, deadline]) };
+  return { caller, deadline, both: AbortSignal.any([caller, deadline]), ms: timeoutMs };
 };
 
 const discard = (response: Response): void => {
@@ -270,8 +289,29 @@ export class HttpMcpClient extends McpClientBase {
     return fail(answeredStatus(response.status, body.value.slice(0, MAX_ERROR_BODY_CHARS)));
   }
 
-  /** A POST, renewing the sign-in once on a 401 when there is an authorizer. */
+  /**
+   * A POST with the sign-in renewed on a 401, and signed in again for more scopes when the
+   * server refuses it for want of a scope (at most twice); the last refusal names the scope.
+   */
   async #postSigned(message: JsonRecord, limits: Exchange): Promise<Result<Response>> {
+    let answer = await this.#postRenewing(message, limits);
+    for (let stepUps = 0; ; stepUps++) {
+      const authorizer = this.#authorizer;
+      if (!answer.ok || answer.value.status !== 403 || !authorizer) return answer;
+      const challenge = readBearerChallenge(answer.value.headers.get('www-authenticate'));
+      if (challenge?.error !== 'insufficient_scope') return answer;
+      discard(answer.value);
+      if (stepUps === MAX_STEP_UPS || !authorizer.stepUp) return fail(missingScope(challenge.scope));
+      // the person signs in in the browser meanwhile: only the caller's stop ends that wait
+      if (!(await authorizer.stepUp(challenge.scope, limits.caller).catch(() => false)))
+        return fail(missingScope(challenge.scope));
+      Object.assign(limits, exchange(limits.caller, limits.ms));
+      answer = await this.#postRenewing(message, limits);
+    }
+  }
+
+  /** A POST, renewing the sign-in once on a 401 when there is an authorizer. */
+  async #postRenewing(message: JsonRecord, limits: Exchange): Promise<Result<Response>> {
     const first = await this.#post(message, limits);
     const authorizer = this.#authorizer;
     if (!first.ok || first.value.status !== 401 || !authorizer) return first;

@@ -17,7 +17,18 @@ export interface AuthorizerOptions {
   readonly now: () => number;
   /** Told when the server refused the sign-in for good. */
   readonly refused?: () => void;
+  /** Signs the person in again through the browser, asking for `scope`; none where nobody can. */
+  readonly signIn?: (scope: string, signal: AbortSignal) => Promise<Result<void>>;
 }
+
+/** The scopes of both texts, each once, in the order first met. */
+export function unionOfScopes(...scopes: (string | undefined)[]): string {
+  const all = scopes.flatMap((scope) => (scope ?? '').split(/\s+/)).filter((scope) => scope !== '');
+  return [...new Set(all)].join(' ');
+}
+
+const scopesOf = (scope: string | undefined): Set<string> =>
+  new Set((scope ?? '').split(/\s+/).filter((one) => one !== ''));
 
 /**
  * The person's sign-in with one HTTP MCP server: the bearer header of each request, refreshed
@@ -79,6 +90,22 @@ export class McpAuthorizer implements Authorizer {
     void this.#forget();
   }
 
+  async stepUp(scope: string | undefined, signal: AbortSignal): Promise<boolean> {
+    const signIn = this.#options.signIn;
+    if (!signIn) return false;
+    const before = await this.#stored();
+    const wanted = unionOfScopes(before?.tokens.scope, scope);
+    // two requests refused at once lead to one sign-in: the second finds the scopes granted
+    return this.#options.store.oneAtATime(`${this.#resource}\u0000scope`, async () => {
+      const now = await this.#stored();
+      const granted = scopesOf(now?.tokens.scope);
+      if (now && now !== before && now.tokens.accessToken !== before?.tokens.accessToken)
+        if ([...scopesOf(wanted)].every((one) => granted.has(one))) return true;
+      const signed = await signIn(wanted, signal);
+      return signed.ok;
+    });
+  }
+
   async #forget(): Promise<void> {
     this.#signedOut();
     await this.#options.store.dropSignIn(this.#resource);
@@ -120,9 +147,15 @@ export class McpAuthorizer implements Authorizer {
         signal,
       );
       if (!tokens.ok) return tokens;
+      // a refresh answer without a scope keeps every scope granted so far
+      const scope = tokens.value.scope ?? current.tokens.scope;
       const renewed: SignIn = {
         ...current,
-        tokens: { ...tokens.value, refreshToken: tokens.value.refreshToken ?? refreshToken },
+        tokens: {
+          ...tokens.value,
+          refreshToken: tokens.value.refreshToken ?? refreshToken,
+          ...(scope === undefined ? {} : { scope }),
+        },
       };
       // a save that fails is not the caller's failure: the tokens in hand are good
       await store.saveSignIn(this.#resource, renewed);

@@ -8,7 +8,7 @@ import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser
 import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
 import { type ProtectedMcp, startProtectedMcp } from '../../../testkit/protected-mcp.ts';
 import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
-import { HttpMcpClient, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
+import { HttpMcpClient, missingScope, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
 import { McpHub } from '../mcp-hub.ts';
 import { authFilePath, McpAuthStore } from './auth-store.ts';
 import { McpAuthorizer, RENEWAL_UNREACHABLE } from './authorizer.ts';
@@ -70,14 +70,36 @@ async function storedTokens() {
   return read.value.tokens;
 }
 
-async function hubWithServer(): Promise<McpHub> {
+/** Signs in again through the real browser for more scopes, as the program does for a tool that needs them. */
+const stepUpSignIn = (url: string, asked: string[]) => (scope: string, signal: AbortSignal) => {
+  asked.push(scope);
+  return signInToMcp(
+    url,
+    {
+      fetcher: fetch,
+      store,
+      now: Date.now,
+      scope,
+      openBrowser: async (address) => void (await browser.signIn(address)),
+    },
+    signal,
+  );
+};
+
+async function hubWithServer(asked?: string[]): Promise<McpHub> {
   await mkdir(join(home, '.tesselor'), { recursive: true });
   await writeFile(
     join(home, '.tesselor', 'mcp.json'),
     JSON.stringify({ servers: { safe: { url: server.mcp.url } } }),
   );
   return new McpHub(home, cwd, {
-    authorizationFor: (url) => new McpAuthorizer(url, { store, fetcher: fetch, now: Date.now }),
+    authorizationFor: (url) =>
+      new McpAuthorizer(url, {
+        store,
+        fetcher: fetch,
+        now: Date.now,
+        ...(asked ? { signIn: stepUpSignIn(url, asked) } : {}),
+      }),
   });
 }
 
@@ -232,6 +254,55 @@ describe('the whole sign-in against oidc-provider', () => {
   });
 });
 
+describe('servers that ask for the sign-in late, or for more scopes', () => {
+  async function serve(options: Parameters<typeof startProtectedMcp>[0]) {
+    await server.close();
+    server = await startProtectedMcp(options);
+  }
+
+  it('shows a server that asks for the sign-in only after the handshake as needing one, and signs in to it', async () => {
+    await serve({ openMethods: ['initialize', 'notifications/initialized'] });
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([
+      { name: 'safe', error: `${SIGN_IN_NEEDED}: /mcp login safe`, signIn: 'needed' },
+    ]);
+    expect(await signInNeeded(fetch, server.mcp.url, never())).toBe('needed');
+    expect(await signIn()).toEqual({ ok: true, value: undefined });
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'late' }, never())).toEqual({
+      ok: true,
+      value: 'late',
+    });
+    await hub.close();
+  });
+
+  it.each([
+    [
+      'signs in again for the scopes granted and the missing one, and the call goes through',
+      'mcp admin',
+      ['mcp admin'],
+      { ok: true, value: 'scoped' },
+    ],
+    [
+      'names the missing scope when the sign-ins for it never grant it',
+      'mcp',
+      ['mcp admin', 'mcp admin'],
+      { ok: false, error: missingScope('admin') },
+    ],
+  ])('on a 403 for want of a scope: %s', async (_case, granted, expectedAsks, answer) => {
+    await serve({ scope: granted, toolScopes: { echo: 'admin' } });
+    expect((await signIn()).ok).toBe(true);
+    expect((await storedTokens()).scope).toBe('mcp');
+    const asked: string[] = [];
+    const hub = await hubWithServer(asked);
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'scoped' }, never())).toEqual(answer);
+    expect(asked).toEqual(expectedAsks);
+    await hub.close();
+  });
+});
+
 describe('redirect checks', () => {
   /** A sign-in whose browser step is a crafted callback in place of the real redirect. */
   async function crafted(query: (state: string, issuer: string) => string, path = CALLBACK_PATH) {
@@ -336,6 +407,29 @@ describe('tokens after the sign-in', () => {
     // the next header in time sends the token as it is
     expect(await authorizer().header(never())).toBe(header);
     expect(server.auth.tokenRequests).toBe(requests + 1);
+  });
+
+  it('keeps the scope granted when a refresh answer names none', async () => {
+    const before = await storedTokens();
+    expect(before.scope).toBe('mcp');
+    // the real answer, less its scope, as some authorization servers give it
+    const withoutScope = async (url: string, init: RequestInit) => {
+      const answer = await fetch(url, init);
+      if (!url.endsWith('/token')) return answer;
+      const { scope: _scope, ...rest } = (await answer.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(rest), {
+        status: answer.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const late = new McpAuthorizer(server.mcp.url, {
+      store,
+      fetcher: withoutScope,
+      now: () => before.expiresAt - 30_000,
+    });
+    expect(await late.header(never())).toBe(`Bearer ${(await storedTokens()).accessToken}`);
+    const after = await storedTokens();
+    expect([after.accessToken === before.accessToken, after.scope]).toEqual([false, 'mcp']);
   });
 
   it('makes one token request for two callers at once, and both get the new token', async () => {

@@ -1,3 +1,4 @@
+import { withDeadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
 import { INITIALIZE_PARAMS } from '../rpc.ts';
@@ -27,22 +28,57 @@ type Probe =
   | { readonly kind: 'needed'; readonly challenge?: BearerChallenge }
   | { readonly kind: 'open' | 'unreachable' };
 
-/** One bare `initialize`: a 401 asks for a sign-in, any other answer is open. */
-async function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
-  try {
+const PROBE_HEADERS = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+
+/**
+ * A bare `initialize`, and when that is let through, the first request after the handshake:
+ * some servers ask for the sign-in only there. A 401 asks for a sign-in, any other answer is open.
+ */
+function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
+  return withDeadline(signal, PROBE_TIMEOUT_MS, (within) => probeWithin(fetcher, server, within));
+}
+
+async function probeWithin(fetcher: Fetcher, server: string, within: AbortSignal): Promise<Probe> {
+  const post = async (message: object, session: string | null): Promise<Response> => {
     const response = await fetcher(server, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: INITIALIZE_PARAMS }),
+      headers: session === null ? PROBE_HEADERS : { ...PROBE_HEADERS, 'mcp-session-id': session },
+      body: JSON.stringify(message),
       redirect: 'error',
-      signal: AbortSignal.any([signal, AbortSignal.timeout(PROBE_TIMEOUT_MS)]),
+      signal: within,
     });
     response.body?.cancel().catch(() => {});
-    if (response.status !== 401) return { kind: 'open' };
+    return response;
+  };
+  const asked = (response: Response): Probe => {
     const challenge = readBearerChallenge(response.headers.get('www-authenticate'));
     return challenge ? { kind: 'needed', challenge } : { kind: 'needed' };
+  };
+  let response: Response;
+  try {
+    response = await post({ jsonrpc: '2.0', id: 1, method: 'initialize', params: INITIALIZE_PARAMS }, null);
   } catch {
     return { kind: 'unreachable' };
+  }
+  if (response.status === 401) return asked(response);
+  if (response.status < 200 || response.status > 299) return { kind: 'open' };
+  try {
+    const session = response.headers.get('mcp-session-id');
+    await post({ jsonrpc: '2.0', method: 'notifications/initialized' }, session);
+    const listed = await post({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} }, session);
+    if (session !== null)
+      fetcher(server, {
+        method: 'DELETE',
+        headers: { 'mcp-session-id': session },
+        redirect: 'error',
+        signal: within,
+      })
+        .then((ended) => ended.body?.cancel().catch(() => {}))
+        .catch(() => {});
+    return listed.status === 401 ? asked(listed) : { kind: 'open' };
+  } catch {
+    // the handshake went through: whatever broke after it, nothing asked for a sign-in
+    return { kind: 'open' };
   }
 }
 
@@ -62,6 +98,8 @@ export interface SignInOptions {
   readonly now: () => number;
   /** Called once, with the address where the person signs in. */
   readonly openBrowser: (url: string) => void | Promise<void>;
+  /** The scopes to ask for in place of those discovery finds: a sign-in for more of them. */
+  readonly scope?: string;
 }
 
 /** The port of a redirect address, or 0 (any free port) when it has none that can be used. */
@@ -135,9 +173,19 @@ export async function signInToMcp(
   signal: AbortSignal,
 ): Promise<Result<void>> {
   const probed = await probe(options.fetcher, server, signal);
-  if (probed.kind !== 'needed') return fail(probed.kind === 'open' ? NO_SIGN_IN_ASKED : SERVER_UNREACHABLE);
-  const discovery = await discover(options.fetcher, server, probed.challenge, signal);
-  if (!discovery.ok) return discovery;
+  if (probed.kind === 'unreachable') return fail(SERVER_UNREACHABLE);
+  // a sign-in for more scopes goes ahead on a server that lets some requests through
+  if (probed.kind === 'open' && options.scope === undefined) return fail(NO_SIGN_IN_ASKED);
+  const found = await discover(
+    options.fetcher,
+    server,
+    probed.kind === 'needed' ? probed.challenge : undefined,
+    signal,
+  );
+  if (!found.ok) return found;
+  const discovery: { readonly value: Discovery } = {
+    value: options.scope === undefined ? found.value : { ...found.value, scope: options.scope },
+  };
   const { metadata, resource } = discovery.value;
   const stored = await options.store.client(metadata.issuer);
   if (!stored.ok) return stored;
