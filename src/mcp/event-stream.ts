@@ -1,10 +1,10 @@
 /**
- * The most characters one line of an event stream may hold. An answer with a picture at the
- * largest size passed on is about 7 MB of base64 on one line.
+ * The most characters one line of an event stream may hold: room for a tool's answer with
+ * several pictures, or a large file, in base64 on one line, and still a bound.
  */
-export const MAX_EVENT_LINE_CHARS = 16 * 1024 * 1024;
+export const MAX_EVENT_LINE_CHARS = 64 * 1024 * 1024;
 
-export const EVENT_LINE_TOO_LONG = 'the MCP server sent a line longer than 16 MB';
+export const EVENT_LINE_TOO_LONG = 'the MCP server sent a line longer than 64 MiB';
 
 /** Thrown by `dataPayloads` when a line passes the bound; the caller turns it into its text. */
 export class LineTooLong extends Error {

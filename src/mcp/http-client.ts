@@ -68,8 +68,9 @@ export const MAX_STEP_UPS = 2;
 export const MAX_TOOL_PAGES = 20;
 /** The most of an error answer's body put into its text. */
 export const MAX_ERROR_BODY_CHARS = 300;
-/** The largest JSON answer read: a result with a picture at the largest size, and room besides. */
-const MAX_JSON_BODY_CHARS = 32 * 1024 * 1024;
+/** The largest JSON answer read: the bound of an event stream's line, for the same answers. */
+export const MAX_JSON_BODY_CHARS = 64 * 1024 * 1024;
+export const ANSWER_TOO_LONG = 'the MCP server sent an answer longer than 64 MiB';
 
 /** The address, if it is one this client may reach. */
 export function checkedUrl(text: string): Result<URL> {
@@ -111,8 +112,16 @@ const discard = (response: Response): void => {
   response.body?.cancel().catch(() => {});
 };
 
-/** A body's text up to `maxChars`; a failure while reading is the exchange's failure. */
-async function bodyText(response: Response, maxChars: number, limits: Exchange): Promise<Result<string>> {
+/**
+ * A body's text up to `maxChars` (more is cut off, or with `tooLong` is that failure); a
+ * failure while reading is the exchange's failure.
+ */
+async function bodyText(
+  response: Response,
+  maxChars: number,
+  limits: Exchange,
+  tooLong?: string,
+): Promise<Result<string>> {
   const body = response.body;
   if (!body) return ok('');
   const reader = body.getReader();
@@ -124,8 +133,11 @@ async function bodyText(response: Response, maxChars: number, limits: Exchange):
       if (done) return ok(text + decoder.decode());
       text += decoder.decode(value, { stream: true });
       if (text.length >= maxChars) {
+        // a body that ends right at the bound is whole; one with more is not read on
+        const whole = text.length === maxChars && tooLong !== undefined && (await reader.read()).done;
         await reader.cancel().catch(() => {});
-        return ok(text);
+        if (tooLong === undefined || whole) return ok(text + decoder.decode());
+        return fail(tooLong);
       }
     }
   } catch {
@@ -235,7 +247,7 @@ export class HttpMcpClient extends McpClientBase {
     const response = sent.value;
     if ((response.headers.get('content-type') ?? '').includes('text/event-stream'))
       return this.#fromStream(id, response, limits);
-    const text = await bodyText(response, MAX_JSON_BODY_CHARS, limits);
+    const text = await bodyText(response, MAX_JSON_BODY_CHARS, limits, ANSWER_TOO_LONG);
     if (!text.ok) return text;
     let answer: unknown;
     try {
