@@ -1,12 +1,14 @@
 import type { Result } from '../../common/result.ts';
 import type { Authorizer, Fetcher } from '../http-client.ts';
 import type { McpAuthStore, SignIn } from './auth-store.ts';
-import { canonicalResource } from './discovery.ts';
+import { canonicalResource, mayCarryToken } from './discovery.ts';
 import { requestTokens, type TokenFailure } from './token-endpoint.ts';
 
 export const RENEWAL_UNREACHABLE =
   'its sign-in could not be renewed: the authorization server could not be reached';
 export const RENEWAL_REFUSED = 'the authorization server refused to renew its sign-in';
+export const NO_TOKEN_IN_CLEAR =
+  'its address is plain http to another computer, and Tesselor sends no sign-in in the clear';
 
 /** Tokens with less than this left are refreshed before they are used. */
 export const REFRESH_MARGIN_MS = 60_000;
@@ -39,12 +41,15 @@ const scopesOf = (scope: string | undefined): Set<string> =>
 export class McpAuthorizer implements Authorizer {
   readonly #resource: string;
   readonly #options: AuthorizerOptions;
+  /** False for plain http to another computer: no token is ever sent there. */
+  readonly #mayCarryToken: boolean;
   #needsSignIn = false;
   #renewalFailure: string | undefined;
 
   constructor(server: string, options: AuthorizerOptions) {
     this.#resource = canonicalResource(server);
     this.#options = options;
+    this.#mayCarryToken = mayCarryToken(server);
   }
 
   get needsSignIn(): boolean {
@@ -56,6 +61,7 @@ export class McpAuthorizer implements Authorizer {
   }
 
   async header(signal: AbortSignal): Promise<string | undefined> {
+    if (!this.#mayCarryToken) return undefined;
     const stored = await this.#stored();
     if (!stored) return undefined;
     let tokens = stored.tokens;
@@ -68,6 +74,10 @@ export class McpAuthorizer implements Authorizer {
   }
 
   async renew(signal: AbortSignal): Promise<boolean> {
+    if (!this.#mayCarryToken) {
+      this.#renewalFailure = NO_TOKEN_IN_CLEAR;
+      return false;
+    }
     const stored = await this.#stored();
     if (!stored) {
       this.#renewalFailure = undefined;
@@ -92,7 +102,7 @@ export class McpAuthorizer implements Authorizer {
 
   async stepUp(scope: string | undefined, signal: AbortSignal): Promise<boolean> {
     const signIn = this.#options.signIn;
-    if (!signIn) return false;
+    if (!signIn || !this.#mayCarryToken) return false;
     const before = await this.#stored();
     const wanted = unionOfScopes(before?.tokens.scope, scope);
     // two requests refused at once lead to one sign-in: the second finds the scopes granted

@@ -55,6 +55,11 @@ export function canonicalResource(address: string): string {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** Whether a bearer token may go to this address: https, or plain http to this computer only. */
+export function mayCarryToken(address: string): boolean {
+  return safeEndpoint(address) !== undefined;
+}
+
 /**
  * An endpoint the sign-in may use, in its normalised form: https, or plain http only to this
  * computer, so that no code or token ever crosses a network in the clear.

@@ -11,7 +11,7 @@ import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
 import { HttpMcpClient, missingScope, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
 import { McpHub } from '../mcp-hub.ts';
 import { authFilePath, McpAuthStore } from './auth-store.ts';
-import { McpAuthorizer, RENEWAL_UNREACHABLE } from './authorizer.ts';
+import { McpAuthorizer, NO_TOKEN_IN_CLEAR, RENEWAL_UNREACHABLE } from './authorizer.ts';
 import { CALLBACK_PATH, FAILED_PAGE, SIGNED_IN_PAGE } from './callback-listener.ts';
 import { canonicalResource } from './discovery.ts';
 import { sealedCodec } from './sealed-codec.ts';
@@ -22,6 +22,7 @@ import {
   NOT_STARTED,
   OTHER_SERVER,
   OTHER_SIGN_IN,
+  PLAIN_HTTP,
   refusedSignIn,
   SERVER_UNREACHABLE,
   signInNeeded,
@@ -252,6 +253,36 @@ describe('the whole sign-in against oidc-provider', () => {
       ),
     ).toEqual({ ok: false, error: CANCELLED });
   });
+});
+
+describe('plain http to another computer', () => {
+  it.each([['http://mcp.example/mcp'], ['http://10.1.2.3:8080/mcp'], ['http://127.0.0.2/mcp']])(
+    'sends no token to %s and refuses to sign in to it, before reaching it',
+    async (address) => {
+      const reached: string[] = [];
+      const recording = async (url: string, init: RequestInit) => {
+        reached.push(url);
+        return fetch(url, init);
+      };
+      const resource = canonicalResource(address);
+      await store.saveSignIn(resource, {
+        issuer: server.auth.issuer,
+        tokenEndpoint: `${server.auth.issuer}/token`,
+        tokens: { accessToken: 'secret-token', refreshToken: 'r', expiresAt: Date.now() + 3_600_000 },
+      });
+      const clear = new McpAuthorizer(address, { store, fetcher: recording, now: Date.now });
+      expect(await clear.header(never())).toBeUndefined();
+      expect([await clear.renew(never()), clear.renewalFailure]).toEqual([false, NO_TOKEN_IN_CLEAR]);
+      expect(
+        await signInToMcp(
+          address,
+          { fetcher: recording, store, now: Date.now, openBrowser: () => {} },
+          never(),
+        ),
+      ).toEqual({ ok: false, error: PLAIN_HTTP });
+      expect(reached).toEqual([]);
+    },
+  );
 });
 
 describe('servers that ask for the sign-in late, or for more scopes', () => {

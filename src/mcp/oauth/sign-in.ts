@@ -5,7 +5,7 @@ import { INITIALIZE_PARAMS } from '../rpc.ts';
 import type { McpAuthStore } from './auth-store.ts';
 import { listenForCallback, type ReadCallback } from './callback-listener.ts';
 import { type BearerChallenge, readBearerChallenge } from './challenge.ts';
-import { type Discovery, discover } from './discovery.ts';
+import { type Discovery, discover, mayCarryToken } from './discovery.ts';
 import { makePkce, makeState } from './pkce.ts';
 import { type RegisteredClient, registerClient } from './registration.ts';
 import { requestTokens } from './token-endpoint.ts';
@@ -15,6 +15,8 @@ export const PROBE_TIMEOUT_MS = 15_000;
 export const BROWSER_WAIT_MS = 600_000;
 
 export const NO_SIGN_IN_ASKED = 'this server answers without a sign-in';
+export const PLAIN_HTTP =
+  "this server's address is plain http to another computer: Tesselor signs in to a server only over https, or over http on this computer";
 export const SERVER_UNREACHABLE = 'the MCP server could not be reached';
 export const CANCELLED = 'the sign-in was cancelled or timed out';
 export const NOT_STARTED = 'the sign-in has not started';
@@ -172,6 +174,8 @@ export async function signInToMcp(
   options: SignInOptions,
   signal: AbortSignal,
 ): Promise<Result<void>> {
+  // its tokens would cross the network in the clear
+  if (!mayCarryToken(server)) return fail(PLAIN_HTTP);
   const probed = await probe(options.fetcher, server, signal);
   if (probed.kind === 'unreachable') return fail(SERVER_UNREACHABLE);
   // a sign-in for more scopes goes ahead on a server that lets some requests through
