@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InMemoryEventStore } from '@modelcontextprotocol/sdk/examples/shared/inMemoryEventStore.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { EmptyResultSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -24,6 +25,14 @@ export interface HttpServerOptions {
   readonly challenge?: () => string;
   /** Its protected-resource metadata, served at the well-known place for its path. */
   readonly resourceMetadata?: () => Record<string, unknown>;
+  /**
+   * Keeps the events of its streams, with ids, so that a stream can be resumed with a GET from
+   * its last event id; the stream of the tool `hangs-up` then breaks (its connection is cut) or
+   * ends after its progress event, before the answer.
+   */
+  readonly resumable?: 'breaks' | 'ends';
+  /** Answers 405 to every GET of the MCP address, as a server without GET streams does. */
+  readonly refuseGet?: boolean;
 }
 
 /** A Streamable HTTP MCP server of the MCP SDK on the loopback interface, with what the tests watch of it. */
@@ -63,6 +72,22 @@ function makeMcpServer(extraTools: number): McpServer {
   const server = new McpServer({ name: 'tesselor-test-http', version: '1.0.0' });
   registerTestTools(server, extraTools);
   server.registerTool(
+    'hangs-up',
+    {
+      description: 'Sends progress, ends its stream where the server keeps events, then answers.',
+      inputSchema: { text: z.string() },
+    },
+    async ({ text }, extra) => {
+      await extra.sendNotification({
+        method: 'notifications/progress',
+        params: { progressToken: 'h', progress: 1, total: 2 },
+      });
+      extra.closeSSEStream?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { content: [{ type: 'text', text: `after the hang-up: ${text}` }] };
+    },
+  );
+  server.registerTool(
     'chatty',
     { description: 'Sends progress and a request of its own first.', inputSchema: { text: z.string() } },
     async ({ text }, extra) => {
@@ -98,6 +123,11 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
         .end(JSON.stringify(options.resourceMetadata()));
       return;
     }
+    if (request.method === 'GET' && options.refuseGet) {
+      state.seen.push('GET');
+      response.writeHead(405, { allow: 'POST, DELETE' }).end();
+      return;
+    }
     const body = request.method === 'POST' ? await readBody(request) : undefined;
     const method =
       body && typeof body === 'object' && 'method' in body ? String(body.method) : String(request.method);
@@ -115,6 +145,16 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
         .writeHead(401, { 'www-authenticate': options.challenge?.() ?? 'Bearer' })
         .end('{"error":"invalid_token"}');
       return;
+    }
+    if (options.resumable) {
+      const write = response.write.bind(response) as (chunk: unknown, ...rest: unknown[]) => boolean;
+      response.write = ((chunk: unknown, ...rest: unknown[]) => {
+        const wrote = write(chunk, ...rest);
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString();
+        if (text.includes('"progressToken":"h"'))
+          setTimeout(() => (options.resumable === 'ends' ? response.end() : response.socket?.destroy()), 20);
+        return wrote;
+      }) as typeof response.write;
     }
     if (options.tightData) {
       const write = response.write.bind(response) as (chunk: unknown, ...rest: unknown[]) => boolean;
@@ -135,6 +175,7 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
       const created = new StreamableHTTPServerTransport({
         sessionIdGenerator: () => randomUUID(),
         enableJsonResponse: answers !== 'stream',
+        ...(options.resumable ? { eventStore: new InMemoryEventStore(), retryInterval: 20 } : {}),
         onsessioninitialized: (sessionId) => {
           sessions.set(sessionId, created);
           if (answers === 'mixed')

@@ -138,6 +138,38 @@ describe('HttpMcpClient with SDK servers', () => {
     },
   );
 
+  it.each([
+    [
+      'resumes a stream that ends before its answer, from its last event id',
+      { resumable: 'ends' },
+      { ok: true, value: 'after the hang-up: x' },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'resumes a stream whose connection breaks before its answer',
+      { resumable: 'breaks' },
+      { ok: true, value: 'after the hang-up: x' },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'ends a stream that ended as before with a server that answers 405 to the GET',
+      { resumable: 'ends', refuseGet: true },
+      { ok: false, error: STREAM_ENDED },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'ends a broken stream as before with a server that answers 405 to the GET',
+      { resumable: 'breaks', refuseGet: true },
+      { ok: false, error: UNREACHABLE },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+  ] as const)('%s', async (_case, options, answer, seen) => {
+    const peer = await server({ answers: 'stream', ...options });
+    const client = await connected(peer.url);
+    expect(await client.callTool('hangs-up', { text: 'x' }, never())).toEqual(answer);
+    expect(peer.seen).toEqual(seen);
+  });
+
   it('starts a new session once the server forgot the one held, and the call succeeds', async () => {
     const peer = await server();
     const client = await connected(peer.url);

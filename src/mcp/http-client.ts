@@ -1,7 +1,7 @@
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
-import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong } from './event-stream.ts';
+import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong, type StreamFields } from './event-stream.ts';
 import type { McpToolDefinition } from './folder-hub.ts';
 import type { HttpServer } from './mcp-config.ts';
 import { readBearerChallenge } from './oauth/challenge.ts';
@@ -66,6 +66,29 @@ export const missingScope = (scope: string | undefined): string =>
 export const MAX_STEP_UPS = 2;
 
 export const MAX_TOOL_PAGES = 20;
+/** The most times one answer's event stream is resumed. */
+export const MAX_RESUMES = 3;
+/** The wait before resuming a stream whose server gave no `retry`, and the longest one it may ask for. */
+const DEFAULT_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30_000;
+const RESUME_REFUSED = 'the MCP server does not resume streams';
+
+/** Waits `ms`, unless `signal` fires first; true when the whole wait passed. */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve(true);
+    }, ms);
+    timer.unref();
+    const stop = (): void => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
 /** The most of an error answer's body put into its text. */
 export const MAX_ERROR_BODY_CHARS = 300;
 /** The largest JSON answer read: the bound of an event stream's line, for the same answers. */
@@ -259,24 +282,75 @@ export class HttpMcpClient extends McpClientBase {
     return outcomeOf(answer as JsonRecord);
   }
 
-  async #fromStream(id: number, response: Response, limits: Exchange): Promise<Result<unknown, string>> {
-    if (!response.body) return fail(EMPTY_ANSWER);
-    try {
-      for await (const payload of dataPayloads(response.body)) {
-        let message: unknown;
-        try {
-          message = JSON.parse(payload);
-        } catch {
-          continue;
+  /**
+   * The answer on an event stream. A stream that ends or breaks before it is resumed with a
+   * GET from its last event id, after the server's `retry` delay, a few times within the
+   * message's time-out; a stream without event ids, or a server that takes no GET, ends it.
+   */
+  async #fromStream(id: number, first: Response, limits: Exchange): Promise<Result<unknown, string>> {
+    if (!first.body) return fail(EMPTY_ANSWER);
+    let body: ReadableStream<Uint8Array> = first.body;
+    let lastEventId: string | undefined;
+    let retryMs = DEFAULT_RETRY_MS;
+    const onField: StreamFields = (name, value) => {
+      if (name === 'id') lastEventId = value === '' ? undefined : value;
+      else if (/^\d+$/.test(value)) retryMs = Number(value);
+    };
+    for (let resumed = 0; ; resumed++) {
+      let broken: string = STREAM_ENDED;
+      try {
+        for await (const payload of dataPayloads(body, onField)) {
+          let message: unknown;
+          try {
+            message = JSON.parse(payload);
+          } catch {
+            continue;
+          }
+          // progress, notices and the server's own requests come before the answer
+          if (answerIdOf(message) === id) return outcomeOf(message as JsonRecord);
         }
-        // progress, notices and the server's own requests come before the answer
-        if (answerIdOf(message) === id) return outcomeOf(message as JsonRecord);
+      } catch (error) {
+        if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
+        broken = whyFailed(limits.caller, limits.deadline);
+        if (broken !== UNREACHABLE) return fail(broken);
       }
-    } catch (error) {
-      if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
+      if (lastEventId === undefined || resumed >= MAX_RESUMES) return fail(broken);
+      const again = await this.#resume(lastEventId, retryMs, limits);
+      if (!again.ok) return again.error === RESUME_REFUSED ? fail(broken) : again;
+      body = again.value;
+    }
+  }
+
+  /** The stream again from after `lastEventId`, once the server's delay has passed. */
+  async #resume(
+    lastEventId: string,
+    retryMs: number,
+    limits: Exchange,
+  ): Promise<Result<ReadableStream<Uint8Array>>> {
+    const waited = await pause(Math.min(retryMs, MAX_RETRY_MS), limits.both);
+    if (!waited) return fail(whyFailed(limits.caller, limits.deadline));
+    if (!this.#open) return fail(SESSION_CLOSED);
+    try {
+      const headers = await this.#headersNow(limits.both);
+      delete headers['content-type'];
+      headers.accept = 'text/event-stream';
+      headers['last-event-id'] = lastEventId;
+      const response = await this.#fetch(this.#url, {
+        method: 'GET',
+        headers,
+        redirect: 'error',
+        signal: limits.both,
+      });
+      const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
+      if (response.status < 200 || response.status > 299 || !streamed || !response.body) {
+        discard(response);
+        // a server that takes no GET (405) or keeps no events: the stream is over as it was
+        return fail(RESUME_REFUSED);
+      }
+      return ok(response.body);
+    } catch {
       return fail(whyFailed(limits.caller, limits.deadline));
     }
-    return fail(STREAM_ENDED);
   }
 
   /** One message, with the session renewed on a 404 and the sign-in on a 401; a 2xx answer or a failure. */
