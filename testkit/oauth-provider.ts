@@ -25,6 +25,12 @@ export interface AuthServerOptions {
   readonly scope?: string;
   /** Seconds an access token lives. */
   readonly accessTokenTtl?: number;
+  /** Whether clients may register themselves; true by default. */
+  readonly registration?: boolean;
+  /** Clients registered by hand, as oidc-provider takes their metadata. */
+  readonly clients?: readonly Record<string, unknown>[];
+  /** The ways a client may prove itself at the token endpoint, as its metadata lists them. */
+  readonly clientAuthMethods?: readonly string[];
 }
 
 /** A JWT's claims when its RS256 signature verifies under `key`. */
@@ -75,10 +81,12 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
     },
     findAccount: async (_ctx, sub) => ({ accountId: sub, claims: async () => ({ sub }) }),
     jwks: { keys: [jwk as never] },
+    ...(options.clients ? { clients: [...options.clients] as never } : {}),
+    ...(options.clientAuthMethods ? { clientAuthMethods: [...options.clientAuthMethods] as never } : {}),
     scopes: ['openid', 'offline_access', ...scope.split(' ')],
     features: {
       devInteractions: { enabled: true },
-      registration: { enabled: true },
+      registration: { enabled: options.registration ?? true },
       resourceIndicators: {
         enabled: true,
         defaultResource: async (_ctx, _client, oneOf) => oneOf ?? options.resources[0],

@@ -19,6 +19,10 @@ export interface ProtectedOptions {
   readonly toolScopes?: Readonly<Record<string, string>>;
   /** The scopes its authorization server grants; "mcp" by default. */
   readonly scope?: string;
+  /** Its authorization server takes no registrations; these clients are registered by hand. */
+  readonly clientsByHand?: readonly Record<string, unknown>[];
+  /** The ways its authorization server lets a client prove itself; oidc-provider's own by default. */
+  readonly clientAuthMethods?: readonly string[];
 }
 
 const methodOf = (body: unknown): string | undefined =>
@@ -57,6 +61,8 @@ export async function startProtectedMcp(options: ProtectedOptions = {}): Promise
   auth = await startAuthServer({
     resources: [canonicalResource(url)],
     ...(options.scope === undefined ? {} : { scope: options.scope }),
+    ...(options.clientsByHand ? { registration: false, clients: options.clientsByHand } : {}),
+    ...(options.clientAuthMethods ? { clientAuthMethods: options.clientAuthMethods } : {}),
     ...(options.accessTokenTtl === undefined ? {} : { accessTokenTtl: options.accessTokenTtl }),
   });
   const started = auth;

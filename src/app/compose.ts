@@ -81,7 +81,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
   const makeHub = mcpHub({
     fetcher,
-    authorizationFor: (url) =>
+    authorizationFor: (url, definition) =>
       new McpAuthorizer(url, {
         store: signIns,
         fetcher,
@@ -95,6 +95,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
               store: signIns,
               now: Date.now,
               scope,
+              ...(definition?.oauth ? { client: definition.oauth } : {}),
               openBrowser: (address) => void app.host.openExternal(address).catch(() => {}),
             },
             signal,

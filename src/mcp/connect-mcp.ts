@@ -4,7 +4,7 @@ import type { McpClientBase } from './client-base.ts';
 import type { ExpansionEnv } from './expand-env.ts';
 import type { McpToolDefinition, ServerState, ToolAnswer } from './folder-hub.ts';
 import { type Authorizer, checkedUrl, type Fetcher, HttpMcpClient } from './http-client.ts';
-import { isHttpServer, type ServerDefinition, type ServerMap } from './mcp-config.ts';
+import { type HttpServer, isHttpServer, type ServerDefinition, type ServerMap } from './mcp-config.ts';
 import { qualifiedName } from './mcp-names.ts';
 import { mergeMcpSources } from './mcp-sources.ts';
 import { StdioMcpClient, type StdioOptions } from './stdio-client.ts';
@@ -32,7 +32,7 @@ export const EMPTY_CONNECTION: McpConnection = Object.freeze({
 });
 
 /** Makes the authorizer of an HTTP server from its address; none when there is no sign-in to offer. */
-export type AuthorizationFor = (url: string) => Authorizer | undefined;
+export type AuthorizationFor = (url: string, definition?: HttpServer) => Authorizer | undefined;
 
 export interface ConnectOptions {
   readonly fetcher?: Fetcher;
@@ -68,7 +68,9 @@ export async function startServer(
   let client: Result<McpClientBase>;
   let authorizer: Authorizer | undefined;
   if (isHttpServer(definition)) {
-    authorizer = checkedUrl(definition.url).ok ? options.authorizationFor?.(definition.url) : undefined;
+    authorizer = checkedUrl(definition.url).ok
+      ? options.authorizationFor?.(definition.url, definition)
+      : undefined;
     client = await HttpMcpClient.connect(definition, signal, options.fetcher ?? fetch, authorizer);
   } else client = await StdioMcpClient.connect(definition, signal, options.stdio);
   if (!client.ok) {

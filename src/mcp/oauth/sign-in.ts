@@ -1,13 +1,14 @@
 import { withDeadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
+import type { PreRegisteredClient } from '../mcp-config.ts';
 import { INITIALIZE_PARAMS } from '../rpc.ts';
 import type { McpAuthStore } from './auth-store.ts';
 import { listenForCallback, type ReadCallback } from './callback-listener.ts';
 import { type BearerChallenge, readBearerChallenge } from './challenge.ts';
 import { type Discovery, discover, mayCarryToken } from './discovery.ts';
 import { makePkce, makeState } from './pkce.ts';
-import { type RegisteredClient, registerClient } from './registration.ts';
+import { preRegistered, type RegisteredClient, registerClient } from './registration.ts';
 import { requestTokens } from './token-endpoint.ts';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -102,6 +103,8 @@ export interface SignInOptions {
   readonly openBrowser: (url: string) => void | Promise<void>;
   /** The scopes to ask for in place of those discovery finds: a sign-in for more of them. */
   readonly scope?: string;
+  /** A client registered by hand for this server: no registration is made. */
+  readonly client?: PreRegisteredClient;
 }
 
 /** The port of a redirect address, or 0 (any free port) when it has none that can be used. */
@@ -138,6 +141,13 @@ async function clientFor(
   redirectUri: string,
   signal: AbortSignal,
 ): Promise<Result<RegisteredClient>> {
+  const byHand = options.client;
+  if (byHand) {
+    // kept for the issuer like a registered one, for the refreshes to prove themselves with
+    const client = preRegistered(discovery.metadata, byHand, redirectUri);
+    const saved = await options.store.saveClient(discovery.metadata.issuer, client);
+    return saved.ok ? ok(client) : saved;
+  }
   if (stored && stored.redirectUri === redirectUri) return ok(stored);
   const registered = await registerClient(options.fetcher, discovery.metadata, redirectUri, signal);
   if (!registered.ok) return registered;
@@ -187,8 +197,9 @@ export async function signInToMcp(
     signal,
   );
   if (!found.ok) return found;
+  const scope = options.scope ?? options.client?.scope;
   const discovery: { readonly value: Discovery } = {
-    value: options.scope === undefined ? found.value : { ...found.value, scope: options.scope },
+    value: scope === undefined ? found.value : { ...found.value, scope },
   };
   const { metadata, resource } = discovery.value;
   const stored = await options.store.client(metadata.issuer);
