@@ -31,6 +31,11 @@ export interface AuthServerOptions {
   readonly clients?: readonly Record<string, unknown>[];
   /** The ways a client may prove itself at the token endpoint, as its metadata lists them. */
   readonly clientAuthMethods?: readonly string[];
+  /**
+   * Client metadata documents it takes client ids for, by their https address; its fetch of
+   * one is answered from here, as the network would.
+   */
+  readonly clientDocuments?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
 /** A JWT's claims when its RS256 signature verifies under `key`. */
@@ -83,10 +88,21 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
     jwks: { keys: [jwk as never] },
     ...(options.clients ? { clients: [...options.clients] as never } : {}),
     ...(options.clientAuthMethods ? { clientAuthMethods: [...options.clientAuthMethods] as never } : {}),
+    ...(options.clientDocuments
+      ? {
+          fetch: (async (url: string | URL) => {
+            const document = options.clientDocuments?.[String(url)];
+            return document
+              ? new Response(JSON.stringify(document), { headers: { 'content-type': 'application/json' } })
+              : new Response('not here', { status: 404 });
+          }) as never,
+        }
+      : {}),
     scopes: ['openid', 'offline_access', ...scope.split(' ')],
     features: {
       devInteractions: { enabled: true },
       registration: { enabled: options.registration ?? true },
+      ...(options.clientDocuments ? { clientIdMetadataDocument: { enabled: true, ack: 'draft-03' } } : {}),
       resourceIndicators: {
         enabled: true,
         defaultResource: async (_ctx, _client, oneOf) => oneOf ?? options.resources[0],

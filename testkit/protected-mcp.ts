@@ -23,6 +23,8 @@ export interface ProtectedOptions {
   readonly clientsByHand?: readonly Record<string, unknown>[];
   /** The ways its authorization server lets a client prove itself; oidc-provider's own by default. */
   readonly clientAuthMethods?: readonly string[];
+  /** Client metadata documents its authorization server takes client ids for, by address. */
+  readonly clientDocuments?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
 const methodOf = (body: unknown): string | undefined =>
@@ -63,6 +65,7 @@ export async function startProtectedMcp(options: ProtectedOptions = {}): Promise
     ...(options.scope === undefined ? {} : { scope: options.scope }),
     ...(options.clientsByHand ? { registration: false, clients: options.clientsByHand } : {}),
     ...(options.clientAuthMethods ? { clientAuthMethods: options.clientAuthMethods } : {}),
+    ...(options.clientDocuments ? { clientDocuments: options.clientDocuments } : {}),
     ...(options.accessTokenTtl === undefined ? {} : { accessTokenTtl: options.accessTokenTtl }),
   });
   const started = auth;

@@ -14,6 +14,7 @@ import { authFilePath, McpAuthStore, PLAIN_CODEC } from './oauth/auth-store.ts';
 import { McpAuthorizer } from './oauth/authorizer.ts';
 import { canonicalResource } from './oauth/discovery.ts';
 import { NEEDS_MANUAL_CLIENT } from './oauth/registration.ts';
+import { CLIENT_METADATA_SETTING } from './oauth/sign-in.ts';
 
 // every sign-in goes through a real browser and authorization server: a loaded machine needs time for it
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -122,6 +123,62 @@ describe('a client registered by hand', () => {
     const header = await late.header(never());
     expect(header).toBeDefined();
     expect(header).not.toBe(`Bearer ${stored.value.tokens.accessToken}`);
+  });
+});
+
+describe('a client metadata document', () => {
+  let browser: SignInBrowser;
+  beforeAll(async () => {
+    browser = await startSignInBrowser();
+  });
+  afterAll(() => browser.close());
+
+  const address = 'https://tesselor.example/oauth/client.json';
+  const document = {
+    client_id: address,
+    client_name: 'Tesselor',
+    application_type: 'native',
+    redirect_uris: ['http://127.0.0.1/auth/callback'],
+    grant_types: ['authorization_code', 'refresh_token'],
+    response_types: ['code'],
+    token_endpoint_auth_method: 'none',
+  };
+
+  it.each([
+    [
+      'is the client id where the setting names it, with no registration',
+      { [CLIENT_METADATA_SETTING]: address },
+      address,
+    ],
+    [
+      'is not used where the setting is not https',
+      { [CLIENT_METADATA_SETTING]: 'http://tesselor.example/c.json' },
+      undefined,
+    ],
+  ])('%s', async (_case, env, clientId) => {
+    const server = await startProtectedMcp({ clientDocuments: { [address]: document } });
+    closers.push(() => server.close());
+    await writeJson(userFile(), { servers: { doc: { url: server.mcp.url } } });
+    const opened: string[] = [];
+    const signedIn = await signInToUserMcp(
+      home,
+      'doc',
+      {
+        fetcher: fetch,
+        store,
+        now: Date.now,
+        openBrowser: async (url) => {
+          opened.push(new URL(url).searchParams.get('client_id') ?? '');
+          await browser.signIn(url);
+        },
+        env,
+      },
+      never(),
+    );
+    expect(signedIn).toEqual({ ok: true, value: undefined });
+    const client = await store.client(server.auth.issuer);
+    if (clientId === undefined) expect(opened[0]).not.toBe(address);
+    else expect([opened, client.ok && client.value?.clientId]).toEqual([[clientId], clientId]);
   });
 });
 

@@ -5,7 +5,7 @@ import { type HttpServer, isHttpServer, loadMcpConfig } from './mcp-config.ts';
 import { userMcpSources } from './mcp-sources.ts';
 import type { McpAuthStore } from './oauth/auth-store.ts';
 import { canonicalResource } from './oauth/discovery.ts';
-import { type SignInOptions, signInNeeded, signInToMcp } from './oauth/sign-in.ts';
+import { clientMetadataUrl, type SignInOptions, signInNeeded, signInToMcp } from './oauth/sign-in.ts';
 
 /** The panel's whole list, every probe included. */
 export const LIST_LIMIT_MS = 20_000;
@@ -91,5 +91,14 @@ export async function signInToUserMcp(
   const definition = (await signInDefinitions(home, options.env)).get(name);
   if (definition === undefined) return fail(noHttpServerNamed(name));
   const client = definition.oauth;
-  return signInToMcp(definition.url, client ? { ...options, client } : options, signal);
+  const metadataUrl = clientMetadataUrl(options.env ?? process.env);
+  return signInToMcp(
+    definition.url,
+    {
+      ...options,
+      ...(client ? { client } : {}),
+      ...(metadataUrl === undefined ? {} : { clientMetadataUrl: metadataUrl }),
+    },
+    signal,
+  );
 }

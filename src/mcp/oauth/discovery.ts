@@ -19,6 +19,8 @@ export interface AuthServerMetadata {
   readonly authMethods: readonly string[];
   /** Whether its redirects promise to carry `iss`. */
   readonly issInResponse: boolean;
+  /** Present, and true, when it takes the address of a client's metadata document as its client id. */
+  readonly clientIdMetadataDocument?: true;
 }
 
 export interface Discovery {
@@ -202,6 +204,7 @@ function readMetadata(issuer: string, document: JsonRecord): Result<AuthServerMe
     ...(registrationEndpoint === undefined ? {} : { registrationEndpoint }),
     authMethods: isTextList(methods) ? methods : ['client_secret_basic'],
     issInResponse: document.authorization_response_iss_parameter_supported === true,
+    ...(document.client_id_metadata_document_supported === true ? { clientIdMetadataDocument: true } : {}),
   });
 }
 

@@ -105,6 +105,29 @@ export interface SignInOptions {
   readonly scope?: string;
   /** A client registered by hand for this server: no registration is made. */
   readonly client?: PreRegisteredClient;
+  /**
+   * The https address of this program's client metadata document: with an authorization
+   * server that takes such documents, it is the client id, and no registration is made.
+   */
+  readonly clientMetadataUrl?: string;
+}
+
+/** The setting that names the program's client metadata document. */
+export const CLIENT_METADATA_SETTING = 'TESSELOR_OAUTH_CLIENT_METADATA';
+
+/** The setting's address when it is an https address without a fragment; else none. */
+export function clientMetadataUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = Object.hasOwn(env, CLIENT_METADATA_SETTING) ? env[CLIENT_METADATA_SETTING] : undefined;
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = new URL(value);
+    // the document's own client_id must equal the address character for character: it is used as written
+    return url.protocol === 'https:' && url.hash === '' && url.username === '' && url.password === ''
+      ? value
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The port of a redirect address, or 0 (any free port) when it has none that can be used. */
@@ -145,6 +168,12 @@ async function clientFor(
   if (byHand) {
     // kept for the issuer like a registered one, for the refreshes to prove themselves with
     const client = preRegistered(discovery.metadata, byHand, redirectUri);
+    const saved = await options.store.saveClient(discovery.metadata.issuer, client);
+    return saved.ok ? ok(client) : saved;
+  }
+  const document = options.clientMetadataUrl;
+  if (document !== undefined && discovery.metadata.clientIdMetadataDocument) {
+    const client: RegisteredClient = { clientId: document, authMethod: 'none', redirectUri };
     const saved = await options.store.saveClient(discovery.metadata.issuer, client);
     return saved.ok ? ok(client) : saved;
   }
