@@ -109,7 +109,7 @@ export class McpAuthorizer implements Authorizer {
     return this.#options.store.oneAtATime(`${this.#resource}\u0000scope`, async () => {
       const now = await this.#stored();
       const granted = scopesOf(now?.tokens.scope);
-      if (now && now !== before && now.tokens.accessToken !== before?.tokens.accessToken)
+      if (now && now.tokens.accessToken !== before?.tokens.accessToken)
         if ([...scopesOf(wanted)].every((one) => granted.has(one))) return true;
       const signed = await signIn(wanted, signal);
       return signed.ok;

@@ -69,15 +69,18 @@ async function probeWithin(fetcher: Fetcher, server: string, within: AbortSignal
     const session = response.headers.get('mcp-session-id');
     await post({ jsonrpc: '2.0', method: 'notifications/initialized' }, session);
     const listed = await post({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} }, session);
+    // the probe's session ends in the background, under a time limit of its own
     if (session !== null)
-      fetcher(server, {
-        method: 'DELETE',
-        headers: { 'mcp-session-id': session },
-        redirect: 'error',
-        signal: within,
-      })
-        .then((ended) => ended.body?.cancel().catch(() => {}))
-        .catch(() => {});
+      void withDeadline(undefined, PROBE_TIMEOUT_MS, (limit) =>
+        fetcher(server, {
+          method: 'DELETE',
+          headers: { 'mcp-session-id': session },
+          redirect: 'error',
+          signal: limit,
+        })
+          .then((ended) => ended.body?.cancel())
+          .catch(() => {}),
+      );
     return listed.status === 401 ? asked(listed) : { kind: 'open' };
   } catch {
     // the handshake went through: whatever broke after it, nothing asked for a sign-in
