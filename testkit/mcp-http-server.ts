@@ -25,6 +25,8 @@ export interface HttpServerOptions {
   readonly challenge?: () => string;
   /** Its protected-resource metadata, served at the well-known place for its path. */
   readonly resourceMetadata?: () => Record<string, unknown>;
+  /** The path that metadata is served at instead. */
+  readonly resourceMetadataPath?: string;
   /**
    * Keeps the events of its streams, with ids, so that a stream can be resumed with a GET from
    * its last event id; the stream of the tool `hangs-up` then breaks (its connection is cut) or
@@ -116,7 +118,7 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
     if (
       request.method === 'GET' &&
       options.resourceMetadata &&
-      request.url === '/.well-known/oauth-protected-resource/mcp'
+      request.url === (options.resourceMetadataPath ?? '/.well-known/oauth-protected-resource/mcp')
     ) {
       response
         .writeHead(200, { 'content-type': 'application/json' })

@@ -23,6 +23,11 @@ export interface ProtectedOptions {
   readonly clientsByHand?: readonly Record<string, unknown>[];
   /** The ways its authorization server lets a client prove itself; oidc-provider's own by default. */
   readonly clientAuthMethods?: readonly string[];
+  /**
+   * Its resource metadata at the root well-known place, naming the bare origin as the
+   * resource, as a document tied to the address it is fetched from does.
+   */
+  readonly metadataAtRoot?: boolean;
   /** Client metadata documents its authorization server takes client ids for, by address. */
   readonly clientDocuments?: Readonly<Record<string, Record<string, unknown>>>;
 }
@@ -37,6 +42,9 @@ const toolOf = (body: unknown): string | undefined => {
 
 export async function startProtectedMcp(options: ProtectedOptions = {}): Promise<ProtectedMcp> {
   let auth: TestAuthServer | undefined;
+  const metadataPath = options.metadataAtRoot
+    ? '/.well-known/oauth-protected-resource'
+    : '/.well-known/oauth-protected-resource/mcp';
   let url = '';
   const state = { refuseAll: false };
   const mcp = await startHttpServer({
@@ -52,9 +60,10 @@ export async function startProtectedMcp(options: ProtectedOptions = {}): Promise
       return `Bearer error="insufficient_scope", scope="${needed}", resource_metadata="${new URL(url).origin}/.well-known/oauth-protected-resource/mcp"`;
     },
     challenge: () =>
-      `Bearer resource_metadata="${new URL(url).origin}/.well-known/oauth-protected-resource/mcp", error="invalid_token"`,
+      `Bearer resource_metadata="${new URL(url).origin}${metadataPath}", error="invalid_token"`,
+    resourceMetadataPath: metadataPath,
     resourceMetadata: () => ({
-      resource: url,
+      resource: options.metadataAtRoot ? new URL(url).origin : url,
       authorization_servers: [auth?.issuer],
       scopes_supported: ['mcp'],
     }),

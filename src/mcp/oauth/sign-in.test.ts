@@ -291,6 +291,18 @@ describe('servers that ask for the sign-in late, or for more scopes', () => {
     server = await startProtectedMcp(options);
   }
 
+  it('signs in to a server whose resource metadata at the root names its bare origin', async () => {
+    await serve({ metadataAtRoot: true });
+    expect(await signIn()).toEqual({ ok: true, value: undefined });
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'root' }, never())).toEqual({
+      ok: true,
+      value: 'root',
+    });
+    await hub.close();
+  });
+
   it('shows a server that asks for the sign-in only after the handshake as needing one, and signs in to it', async () => {
     await serve({ openMethods: ['initialize', 'notifications/initialized'] });
     const hub = await hubWithServer();
