@@ -23,6 +23,7 @@ import type {
   ToolAnswer,
   ToolCaller,
 } from './folder-hub.ts';
+import { SIGN_IN_NEEDED } from './http-client.ts';
 import type { ServerDefinition, ServerMap } from './mcp-config.ts';
 import { mergeMcpSources, userMcpPath, userMcpSources } from './mcp-sources.ts';
 import {
@@ -208,20 +209,24 @@ export class McpHub implements FolderHub {
     )
       return fail(noTool(tool, server));
     const answer = await opened.client.callTool(tool, args, signal);
-    if (!answer.ok) this.#refusedAfterStart(slot, answer.error);
+    if (!answer.ok && this.#refusedAfterStart(slot, answer.error))
+      return fail(signInHint(answer.error, server));
     return answer;
   }
 
   /** A server that refuses the sign-in after its start shows as needing one, and starts again at the next call. */
-  #refusedAfterStart(slot: Slot, failure: string): void {
+  #refusedAfterStart(slot: Slot, failure: string): boolean {
     const opened = slot.opened;
-    if (!opened || !('client' in opened) || !opened.authorizer?.needsSignIn) return;
+    if (!opened || !('client' in opened) || !opened.authorizer?.needsSignIn) return false;
+    // another request's refusal does not make this one's time-out a sign-in
+    if (!failure.startsWith(SIGN_IN_NEEDED)) return false;
     opened.client.close();
     slot.opened = {
       name: slot.name,
       state: { name: slot.name, error: signInHint(failure, slot.name), signIn: 'needed' },
     };
     this.#refresh();
+    return true;
   }
 
   /** Reads the configuration and starts each server; resolves with the starts once they are asked for. */

@@ -502,6 +502,17 @@ describe('tokens after the sign-in', () => {
     await hub.close();
   });
 
+  it('marks a started server as needing a sign-in when it refuses one at a call, with the hint', async () => {
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([{ name: 'safe', tools: expect.arrayContaining(['echo']) }]);
+    server.refuseAll = true;
+    const hinted = `${SIGN_IN_NEEDED}: /mcp login safe`;
+    expect(await hub.callTool('safe', 'echo', { text: 'x' }, never())).toEqual({ ok: false, error: hinted });
+    expect(hub.state().servers).toEqual([{ name: 'safe', error: hinted, signIn: 'needed' }]);
+    await hub.close();
+  });
+
   it('keeps the sign-in when the token endpoint answers 503 during a renewal', async () => {
     const before = await storedTokens();
     server.refuseAll = true;
