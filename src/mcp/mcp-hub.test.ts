@@ -309,6 +309,7 @@ describe('servers on their own', () => {
       ok: true,
       value: 'awake',
     });
+    // the server that starts again shows as it was; the new one that hangs shows once it has failed
     expect(woken.mcp.state().servers.map((server) => server.name)).toEqual(['files']);
   });
 

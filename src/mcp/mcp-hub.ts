@@ -348,15 +348,11 @@ export class McpHub implements FolderHub {
         if (remembered) opened.push({ name, tools: remembered });
       }
     }
+    // a server starting again after a sleep shows as it was, as its tools are offered as they were
     this.#view = gatherTools(
       opened,
       (server, tool) => (args, signal) => this.#call(server, tool, args, signal),
     );
-    // a remembered server shows no state until its start has ended
-    this.#view = {
-      ...this.#view,
-      servers: this.#view.servers.filter((server) => this.#inPlace.has(server.name)),
-    };
     this.#byName = new Map(
       this.#view.tools.map((source) => [keyOf(source.server, source.definition.name), source]),
     );
