@@ -59,11 +59,13 @@ function countListenerWarnings(running: () => Side): {
 
 /**
  * Sequential `tools/call` round trips to one SDK Streamable HTTP server on the loopback
- * interface, answering with JSON bodies: our client against the SDK's.
+ * interface, answering with JSON bodies: our client against the SDK's. The SDK's client is a
+ * fresh one each round (connected outside the timed calls): its listeners piling up on one
+ * signal slow it down as it goes, which is not what is measured here.
  */
 export async function run(): Promise<void> {
   const server = await startHttpServer({ answers: 'json' });
-  const [a, b] = await Promise.all([ours(server.url), sdk(server.url)]);
+  const a = await ours(server.url);
   const cpu: Record<Side, number[]> = { ours: [], peer: [] };
   let running: Side = 'ours';
   const warnings = countListenerWarnings(() => running);
@@ -74,16 +76,21 @@ export async function run(): Promise<void> {
           running = 'ours';
           return timedCalls('mcp-http', CALLS, a.call, cpu.ours);
         },
-        peer: () => {
+        peer: async () => {
           running = 'peer';
-          return timedCalls('mcp-http', CALLS, b.call, cpu.peer);
+          const b = await sdk(server.url);
+          try {
+            return await timedCalls('mcp-http', CALLS, b.call, cpu.peer);
+          } finally {
+            await b.close();
+          }
         },
       },
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
     const counted = (each: number[]) => median(each.slice(WARM_UPS));
     report({
-      title: `mcp-http (${CALLS} sequential echo calls, JSON answers)`,
+      title: `mcp-http (${CALLS} sequential echo calls, JSON answers, a fresh SDK client each round)`,
       peerName: 'SDK Client',
       rounds,
       show: (ms) => `${(CALLS / (ms / 1000)).toFixed(0)} calls/s`,
@@ -96,7 +103,6 @@ export async function run(): Promise<void> {
   } finally {
     warnings.stop();
     a.close();
-    await b.close();
     await server.close();
   }
 }

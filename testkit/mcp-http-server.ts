@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InMemoryEventStore } from '@modelcontextprotocol/sdk/examples/shared/inMemoryEventStore.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { EmptyResultSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -15,12 +16,25 @@ export interface HttpServerOptions {
   /** Writes "data:" lines without their blank, as some servers do. */
   readonly tightData?: boolean;
   readonly extraTools?: number;
-  /** A bearer check of its own in place of `bearer`: true lets the request through. */
-  readonly authorize?: (authorization: string | undefined) => boolean;
+  /**
+   * A bearer check of its own in place of `bearer`, given the request's body too: true lets the
+   * request through, false answers 401, and a text answers 403 with that text as its challenge.
+   */
+  readonly authorize?: (authorization: string | undefined, body: unknown) => boolean | string;
   /** The `WWW-Authenticate` header of its 401 answers. */
   readonly challenge?: () => string;
   /** Its protected-resource metadata, served at the well-known place for its path. */
   readonly resourceMetadata?: () => Record<string, unknown>;
+  /** The path that metadata is served at instead. */
+  readonly resourceMetadataPath?: string;
+  /**
+   * Keeps the events of its streams, with ids, so that a stream can be resumed with a GET from
+   * its last event id; the stream of the tool `hangs-up` then breaks (its connection is cut) or
+   * ends after its progress event, before the answer.
+   */
+  readonly resumable?: 'breaks' | 'ends';
+  /** Answers 405 to every GET of the MCP address, as a server without GET streams does. */
+  readonly refuseGet?: boolean;
 }
 
 /** A Streamable HTTP MCP server of the MCP SDK on the loopback interface, with what the tests watch of it. */
@@ -60,6 +74,22 @@ function makeMcpServer(extraTools: number): McpServer {
   const server = new McpServer({ name: 'tesselor-test-http', version: '1.0.0' });
   registerTestTools(server, extraTools);
   server.registerTool(
+    'hangs-up',
+    {
+      description: 'Sends progress, ends its stream where the server keeps events, then answers.',
+      inputSchema: { text: z.string() },
+    },
+    async ({ text }, extra) => {
+      await extra.sendNotification({
+        method: 'notifications/progress',
+        params: { progressToken: 'h', progress: 1, total: 2 },
+      });
+      extra.closeSSEStream?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { content: [{ type: 'text', text: `after the hang-up: ${text}` }] };
+    },
+  );
+  server.registerTool(
     'chatty',
     { description: 'Sends progress and a request of its own first.', inputSchema: { text: z.string() } },
     async ({ text }, extra) => {
@@ -88,11 +118,16 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
     if (
       request.method === 'GET' &&
       options.resourceMetadata &&
-      request.url === '/.well-known/oauth-protected-resource/mcp'
+      request.url === (options.resourceMetadataPath ?? '/.well-known/oauth-protected-resource/mcp')
     ) {
       response
         .writeHead(200, { 'content-type': 'application/json' })
         .end(JSON.stringify(options.resourceMetadata()));
+      return;
+    }
+    if (request.method === 'GET' && options.refuseGet) {
+      state.seen.push('GET');
+      response.writeHead(405, { allow: 'POST, DELETE' }).end();
       return;
     }
     const body = request.method === 'POST' ? await readBody(request) : undefined;
@@ -101,13 +136,27 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
     state.seen.push(method);
     if (request.method === 'POST') state.lastHeaders = { ...request.headers };
     const allowed = options.authorize
-      ? options.authorize(request.headers.authorization)
+      ? options.authorize(request.headers.authorization, body)
       : state.bearer === undefined || request.headers.authorization === `Bearer ${state.bearer}`;
+    if (typeof allowed === 'string') {
+      response.writeHead(403, { 'www-authenticate': allowed }).end('{"error":"insufficient_scope"}');
+      return;
+    }
     if (!allowed) {
       response
         .writeHead(401, { 'www-authenticate': options.challenge?.() ?? 'Bearer' })
         .end('{"error":"invalid_token"}');
       return;
+    }
+    if (options.resumable) {
+      const write = response.write.bind(response) as (chunk: unknown, ...rest: unknown[]) => boolean;
+      response.write = ((chunk: unknown, ...rest: unknown[]) => {
+        const wrote = write(chunk, ...rest);
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString();
+        if (text.includes('"progressToken":"h"'))
+          setTimeout(() => (options.resumable === 'ends' ? response.end() : response.socket?.destroy()), 20);
+        return wrote;
+      }) as typeof response.write;
     }
     if (options.tightData) {
       const write = response.write.bind(response) as (chunk: unknown, ...rest: unknown[]) => boolean;
@@ -128,6 +177,7 @@ export async function startHttpServer(options: HttpServerOptions = {}): Promise<
       const created = new StreamableHTTPServerTransport({
         sessionIdGenerator: () => randomUUID(),
         enableJsonResponse: answers !== 'stream',
+        ...(options.resumable ? { eventStore: new InMemoryEventStore(), retryInterval: 20 } : {}),
         onsessioninitialized: (sessionId) => {
           sessions.set(sessionId, created);
           if (answers === 'mixed')

@@ -13,15 +13,29 @@ export interface TestAuthServer {
   tokenEndpointDown: boolean;
   /** Whether a bearer token is one this server issued for `resource` and still valid. */
   accepts(token: string, resource: string): boolean;
+  /** The scopes a token it issued grants; none for a token it did not issue. */
+  scopesOf(token: string): string[];
   close(): Promise<void>;
 }
 
 export interface AuthServerOptions {
   /** The resource servers it issues tokens for, each with its scope. */
   readonly resources: readonly string[];
+  /** The scopes it grants for them, separated by blanks; "mcp" by default. */
   readonly scope?: string;
   /** Seconds an access token lives. */
   readonly accessTokenTtl?: number;
+  /** Whether clients may register themselves; true by default. */
+  readonly registration?: boolean;
+  /** Clients registered by hand, as oidc-provider takes their metadata. */
+  readonly clients?: readonly Record<string, unknown>[];
+  /** The ways a client may prove itself at the token endpoint, as its metadata lists them. */
+  readonly clientAuthMethods?: readonly string[];
+  /**
+   * Client metadata documents it takes client ids for, by their https address; its fetch of
+   * one is answered from here, as the network would.
+   */
+  readonly clientDocuments?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
 /** A JWT's claims when its RS256 signature verifies under `key`. */
@@ -72,10 +86,23 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
     },
     findAccount: async (_ctx, sub) => ({ accountId: sub, claims: async () => ({ sub }) }),
     jwks: { keys: [jwk as never] },
-    scopes: ['openid', 'offline_access', scope],
+    ...(options.clients ? { clients: [...options.clients] as never } : {}),
+    ...(options.clientAuthMethods ? { clientAuthMethods: [...options.clientAuthMethods] as never } : {}),
+    ...(options.clientDocuments
+      ? {
+          fetch: (async (url: string | URL) => {
+            const document = options.clientDocuments?.[String(url)];
+            return document
+              ? new Response(JSON.stringify(document), { headers: { 'content-type': 'application/json' } })
+              : new Response('not here', { status: 404 });
+          }) as never,
+        }
+      : {}),
+    scopes: ['openid', 'offline_access', ...scope.split(' ')],
     features: {
       devInteractions: { enabled: true },
-      registration: { enabled: true },
+      registration: { enabled: options.registration ?? true },
+      ...(options.clientDocuments ? { clientIdMetadataDocument: { enabled: true, ack: 'draft-03' } } : {}),
       resourceIndicators: {
         enabled: true,
         defaultResource: async (_ctx, _client, oneOf) => oneOf ?? options.resources[0],
@@ -132,6 +159,12 @@ export async function startAuthServer(options: AuthServerOptions): Promise<TestA
       if (!claims || claims.iss !== issuer) return false;
       const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
       return audience.includes(resource) && typeof claims.exp === 'number' && claims.exp * 1000 > Date.now();
+    },
+    scopesOf(token) {
+      const claims = verifiedClaims(token, key);
+      return claims && claims.iss === issuer && typeof claims.scope === 'string'
+        ? claims.scope.split(' ')
+        : [];
     },
     async close() {
       http.closeAllConnections();

@@ -12,6 +12,7 @@ import { mcpSignInBridge, serveMcpSignIns } from '../mcp/mcp-sign-in-bridge.ts';
 import { authFilePath, McpAuthStore } from '../mcp/oauth/auth-store.ts';
 import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
 import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
+import { clientMetadataUrl, signInToMcp } from '../mcp/oauth/sign-in.ts';
 import type { HostWindow } from '../platform/port.ts';
 import type { MenuBarView } from '../routines/menu-bar-view.ts';
 import {
@@ -79,9 +80,30 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   const fetcher = options.fetch ?? globalThis.fetch;
   // one sign-in store for the whole program: every hub's authorizers and the panel's sign-ins
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
+  const metadataUrl = clientMetadataUrl(options.env ?? process.env);
   const makeHub = mcpHub({
     fetcher,
-    authorizationFor: (url) => new McpAuthorizer(url, { store: signIns, fetcher, now: Date.now }),
+    authorizationFor: (url, definition) =>
+      new McpAuthorizer(url, {
+        store: signIns,
+        fetcher,
+        now: Date.now,
+        // a tool that needs more scopes than the sign-in grants: the person signs in again for them
+        signIn: (scope, signal) =>
+          signInToMcp(
+            url,
+            {
+              fetcher,
+              store: signIns,
+              now: Date.now,
+              scope,
+              ...(definition?.oauth ? { client: definition.oauth } : {}),
+              ...(metadataUrl === undefined ? {} : { clientMetadataUrl: metadataUrl }),
+              openBrowser: (address) => void app.host.openExternal(address).catch(() => {}),
+            },
+            signal,
+          ),
+      }),
   });
   const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();

@@ -67,10 +67,31 @@ export class HandsPool {
     const lent = await entry.lent;
     if (entry.asleep) {
       entry.asleep = false;
-      // a failed start is not this request's failure: the hub starts again at its next call
-      entry.waking = entry.sleeping.then(() => lent.mcp.reload()).catch(ignore);
+      // a failed start is not this request's failure: the hub starts again at its next call; and
+      // a server slow to start holds up only the calls to it, not the folder's hands
+      entry.waking = entry.sleeping.then(() => lent.mcp.wake()).catch(ignore);
     }
     await entry.waking;
+    return lent;
+  }
+
+  /**
+   * The folder's hands once its MCP servers have started again and each start has ended. A
+   * sleeping folder's wake is that start: its servers start once, not a second time.
+   */
+  async reloaded(cwd: string): Promise<LentHands> {
+    const entry = this.#entryOf(cwd);
+    entry.lastUsed = this.#timers.now();
+    const lent = await entry.lent;
+    if (entry.asleep) {
+      entry.asleep = false;
+      const reload = entry.sleeping.then(() => lent.mcp.reload());
+      entry.waking = reload.catch(ignore);
+      await reload;
+    } else {
+      await entry.waking;
+      await lent.mcp.reload();
+    }
     return lent;
   }
 
@@ -198,7 +219,7 @@ export function handsBridge(pool: HandsPool): HandsBridge {
     async reloadMcp(cwd) {
       if (typeof cwd !== 'string') return NOT_ALLOWED;
       try {
-        return await mcpCommandText((await pool.for(cwd)).mcp, 'reload');
+        return await mcpCommandText((await pool.reloaded(cwd)).mcp, 'list');
       } catch {
         return NOT_ALLOWED;
       }

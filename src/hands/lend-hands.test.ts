@@ -40,6 +40,9 @@ class ScriptedHub implements FolderHub {
   async reload() {
     this.reloads += 1;
   }
+  wake() {
+    return this.reload();
+  }
   async approve() {
     return undefined;
   }

@@ -1,10 +1,10 @@
 /**
- * The most characters one line of an event stream may hold. An answer with a picture at the
- * largest size passed on is about 7 MB of base64 on one line.
+ * The most characters one line of an event stream may hold: room for a tool's answer with
+ * several pictures, or a large file, in base64 on one line, and still a bound.
  */
-export const MAX_EVENT_LINE_CHARS = 16 * 1024 * 1024;
+export const MAX_EVENT_LINE_CHARS = 64 * 1024 * 1024;
 
-export const EVENT_LINE_TOO_LONG = 'the MCP server sent a line longer than 16 MB';
+export const EVENT_LINE_TOO_LONG = 'the MCP server sent a line longer than 64 MiB';
 
 /** Thrown by `dataPayloads` when a line passes the bound; the caller turns it into its text. */
 export class LineTooLong extends Error {
@@ -15,6 +15,9 @@ export class LineTooLong extends Error {
 
 const DONE = '[DONE]';
 
+/** Told of each `id:` and `retry:` line of a stream, for resuming it. */
+export type StreamFields = (name: 'id' | 'retry', value: string) => void;
+
 /**
  * The data payloads of a server-sent event stream, one per `data:` line (lines of one event
  * are not joined). Every other line is skipped; a payload of "[DONE]" ends the stream. The
@@ -22,13 +25,21 @@ const DONE = '[DONE]';
  */
 export async function* dataPayloads(
   body: ReadableStream<Uint8Array>,
+  onField?: StreamFields,
 ): AsyncGenerator<string, void, undefined> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let pending = '';
   const payloadOf = (line: string): string | undefined => {
     const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (!text.startsWith('data:')) return undefined;
+    if (!text.startsWith('data:')) {
+      if (onField && (text.startsWith('id:') || text.startsWith('retry:'))) {
+        const colon = text.indexOf(':');
+        const value = text.charCodeAt(colon + 1) === 32 ? text.slice(colon + 2) : text.slice(colon + 1);
+        onField(colon === 2 ? 'id' : 'retry', value);
+      }
+      return undefined;
+    }
     return text.charCodeAt(5) === 32 ? text.slice(6) : text.slice(5);
   };
   try {

@@ -42,6 +42,8 @@ export interface HubState {
 export interface FolderHub {
   /** Starts the configured servers again, reading every file anew; resolves once they are in place. */
   reload(): Promise<void>;
+  /** Starts the servers again after a sleep; resolves once they are starting, before their starts end. */
+  wake(): Promise<void>;
   /** Allows the project files waiting to be allowed and starts them; a text when it cannot. */
   approve(): Promise<string | undefined>;
   /** Stops the servers while nobody uses them; the next call or lend starts them again. */
@@ -81,6 +83,9 @@ export class PlaceholderHub implements FolderHub {
   }
 
   async reload(): Promise<void> {}
+  wake(): Promise<void> {
+    return this.reload();
+  }
   async approve(): Promise<string | undefined> {
     return 'no project .mcp.json is waiting to be allowed';
   }

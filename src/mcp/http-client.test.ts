@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
 import { everythingHttpServer } from '../../testkit/mcp-servers.ts';
+import { EVENT_LINE_TOO_LONG } from './event-stream.ts';
 import {
+  ANSWER_TOO_LONG,
   type Authorizer,
   answeredStatus,
   CARRIES_LOGIN,
@@ -135,6 +137,38 @@ describe('HttpMcpClient with SDK servers', () => {
       });
     },
   );
+
+  it.each([
+    [
+      'resumes a stream that ends before its answer, from its last event id',
+      { resumable: 'ends' },
+      { ok: true, value: 'after the hang-up: x' },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'resumes a stream whose connection breaks before its answer',
+      { resumable: 'breaks' },
+      { ok: true, value: 'after the hang-up: x' },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'ends a stream that ended as before with a server that answers 405 to the GET',
+      { resumable: 'ends', refuseGet: true },
+      { ok: false, error: STREAM_ENDED },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+    [
+      'ends a broken stream as before with a server that answers 405 to the GET',
+      { resumable: 'breaks', refuseGet: true },
+      { ok: false, error: UNREACHABLE },
+      ['initialize', 'notifications/initialized', 'tools/call', 'GET'],
+    ],
+  ] as const)('%s', async (_case, options, answer, seen) => {
+    const peer = await server({ answers: 'stream', ...options });
+    const client = await connected(peer.url);
+    expect(await client.callTool('hangs-up', { text: 'x' }, never())).toEqual(answer);
+    expect(peer.seen).toEqual(seen);
+  });
 
   it('starts a new session once the server forgot the one held, and the call succeeds', async () => {
     const peer = await server();
@@ -354,6 +388,27 @@ describe('HttpMcpClient with servers that misbehave', () => {
       { ok: true, value: 'ok' },
       { ok: false, error: 'the MCP server reported an error' },
     ]);
+  });
+
+  it.each([
+    ['a JSON answer of 40 MiB', 'json', 40, { ok: true, value: 40 * 1024 * 1024 }],
+    ['a JSON answer past 64 MiB', 'json', 65, { ok: false, error: ANSWER_TOO_LONG }],
+    ['an event stream line of 40 MiB', 'stream', 40, { ok: true, value: 40 * 1024 * 1024 }],
+    ['an event stream line past 64 MiB', 'stream', 65, { ok: false, error: EVENT_LINE_TOO_LONG }],
+  ] as const)('reads %s up to the bound and names the bound past it', async (_case, kind, mib, outcome) => {
+    const peer = await scripted((message, response) => {
+      const text = 'x'.repeat(mib * 1024 * 1024);
+      const answer = JSON.stringify({
+        jsonrpc: '2.0',
+        id: message.id,
+        result: { content: [{ type: 'text', text }] },
+      });
+      if (kind === 'json') json(response, JSON.parse(answer));
+      else stream(response, `data: ${answer}\n\n`);
+    });
+    const client = await connected(peer.url);
+    const answer = await client.callTool('big', {}, never());
+    expect(answer.ok ? { ok: true, value: String(answer.value).length } : answer).toEqual(outcome);
   });
 
   it('follows the tool list cursor, for at most 20 pages', async () => {

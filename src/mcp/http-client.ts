@@ -1,9 +1,10 @@
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
-import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong } from './event-stream.ts';
+import { dataPayloads, EVENT_LINE_TOO_LONG, LineTooLong, type StreamFields } from './event-stream.ts';
 import type { McpToolDefinition } from './folder-hub.ts';
 import type { HttpServer } from './mcp-config.ts';
+import { readBearerChallenge } from './oauth/challenge.ts';
 import {
   ABORTED,
   answerIdOf,
@@ -29,6 +30,13 @@ export interface Authorizer {
   refused(): void;
   /** Read after a failed start, to tell a server needing a sign-in from one that failed. */
   readonly needsSignIn: boolean;
+  /** Why the last renewal gave no tokens, when it got as far as asking for them. */
+  readonly renewalFailure?: string | undefined;
+  /**
+   * Signs the person in again for the scopes granted so far and `scope`, when a request was
+   * refused for want of it; true once the new sign-in is in place.
+   */
+  stepUp?(scope: string | undefined, signal: AbortSignal): Promise<boolean>;
 }
 
 export const NOT_AN_ADDRESS = 'an MCP server address is not a valid address';
@@ -36,6 +44,9 @@ export const NOT_HTTP = 'an MCP server address must be http or https';
 export const CARRIES_LOGIN = 'an MCP server address must not carry a user name or password';
 export const UNREACHABLE = 'the MCP server could not be reached';
 export const SIGN_IN_NEEDED = 'the MCP server needs you to sign in';
+/** The sign-in needed text, with what stood in the way of renewing it when that is known. */
+export const signInNeededText = (renewalFailure: string | undefined): string =>
+  renewalFailure === undefined ? SIGN_IN_NEEDED : `${SIGN_IN_NEEDED} (${renewalFailure})`;
 export const SESSION_CLOSED = 'the MCP session is closed';
 export const EMPTY_ANSWER = 'the MCP server sent an empty answer';
 export const STREAM_ENDED = 'the MCP server ended the stream without answering';
@@ -45,11 +56,44 @@ export const TOO_MANY_PAGES = 'the MCP server lists too many pages of tools';
 export const answeredStatus = (status: number, body: string): string =>
   body === '' ? `the MCP server answered HTTP ${status}` : `the MCP server answered HTTP ${status}: ${body}`;
 
+/** A scope the sign-in lacks, by the server's challenge. */
+export const missingScope = (scope: string | undefined): string =>
+  scope === undefined || scope.trim() === ''
+    ? 'the MCP server needs a scope that your sign-in does not grant'
+    : `the MCP server needs the scope '${scope}', which your sign-in does not grant`;
+
+/** The most sign-ins for more scopes that one request may lead to. */
+export const MAX_STEP_UPS = 2;
+
 export const MAX_TOOL_PAGES = 20;
+/** The most times one answer's event stream is resumed. */
+export const MAX_RESUMES = 3;
+/** The wait before resuming a stream whose server gave no `retry`, and the longest one it may ask for. */
+const DEFAULT_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30_000;
+const RESUME_REFUSED = 'the MCP server does not resume streams';
+
+/** Waits `ms`, unless `signal` fires first; true when the whole wait passed. */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve(true);
+    }, ms);
+    timer.unref();
+    const stop = (): void => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
 /** The most of an error answer's body put into its text. */
 export const MAX_ERROR_BODY_CHARS = 300;
-/** The largest JSON answer read: a result with a picture at the largest size, and room besides. */
-const MAX_JSON_BODY_CHARS = 32 * 1024 * 1024;
+/** The largest JSON answer read: the bound of an event stream's line, for the same answers. */
+export const MAX_JSON_BODY_CHARS = 64 * 1024 * 1024;
+export const ANSWER_TOO_LONG = 'the MCP server sent an answer longer than 64 MiB';
 
 /** The address, if it is one this client may reach. */
 export function checkedUrl(text: string): Result<URL> {
@@ -71,24 +115,36 @@ function whyFailed(caller: AbortSignal, deadline: AbortSignal): string {
   return UNREACHABLE;
 }
 
-/** One exchange's limits: the caller's stop and the message's deadline, for the whole exchange. */
+/**
+ * One exchange's limits: the caller's stop and the message's deadline, for the whole exchange.
+ * A sign-in for more scopes in the middle starts the deadline again (see `#postSigned`).
+ */
 interface Exchange {
   readonly caller: AbortSignal;
-  readonly deadline: AbortSignal;
-  readonly both: AbortSignal;
+  deadline: AbortSignal;
+  both: AbortSignal;
+  readonly ms: number;
 }
 
 const exchange = (caller: AbortSignal, timeoutMs: number): Exchange => {
   const deadline = AbortSignal.timeout(Math.max(timeoutMs, 0));
-  return { caller, deadline, both: AbortSignal.any([caller, deadline]) };
+  return { caller, deadline, both: AbortSignal.any([caller, deadline]), ms: timeoutMs };
 };
 
 const discard = (response: Response): void => {
   response.body?.cancel().catch(() => {});
 };
 
-/** A body's text up to `maxChars`; a failure while reading is the exchange's failure. */
-async function bodyText(response: Response, maxChars: number, limits: Exchange): Promise<Result<string>> {
+/**
+ * A body's text up to `maxChars` (more is cut off, or with `tooLong` is that failure); a
+ * failure while reading is the exchange's failure.
+ */
+async function bodyText(
+  response: Response,
+  maxChars: number,
+  limits: Exchange,
+  tooLong?: string,
+): Promise<Result<string>> {
   const body = response.body;
   if (!body) return ok('');
   const reader = body.getReader();
@@ -100,8 +156,11 @@ async function bodyText(response: Response, maxChars: number, limits: Exchange):
       if (done) return ok(text + decoder.decode());
       text += decoder.decode(value, { stream: true });
       if (text.length >= maxChars) {
+        // a body that ends right at the bound is whole; one with more is not read on
+        const whole = text.length === maxChars && tooLong !== undefined && (await reader.read()).done;
         await reader.cancel().catch(() => {});
-        return ok(text);
+        if (tooLong === undefined || whole) return ok(text + decoder.decode());
+        return fail(tooLong);
       }
     }
   } catch {
@@ -211,7 +270,7 @@ export class HttpMcpClient extends McpClientBase {
     const response = sent.value;
     if ((response.headers.get('content-type') ?? '').includes('text/event-stream'))
       return this.#fromStream(id, response, limits);
-    const text = await bodyText(response, MAX_JSON_BODY_CHARS, limits);
+    const text = await bodyText(response, MAX_JSON_BODY_CHARS, limits, ANSWER_TOO_LONG);
     if (!text.ok) return text;
     let answer: unknown;
     try {
@@ -223,24 +282,75 @@ export class HttpMcpClient extends McpClientBase {
     return outcomeOf(answer as JsonRecord);
   }
 
-  async #fromStream(id: number, response: Response, limits: Exchange): Promise<Result<unknown, string>> {
-    if (!response.body) return fail(EMPTY_ANSWER);
-    try {
-      for await (const payload of dataPayloads(response.body)) {
-        let message: unknown;
-        try {
-          message = JSON.parse(payload);
-        } catch {
-          continue;
+  /**
+   * The answer on an event stream. A stream that ends or breaks before it is resumed with a
+   * GET from its last event id, after the server's `retry` delay, a few times within the
+   * message's time-out; a stream without event ids, or a server that takes no GET, ends it.
+   */
+  async #fromStream(id: number, first: Response, limits: Exchange): Promise<Result<unknown, string>> {
+    if (!first.body) return fail(EMPTY_ANSWER);
+    let body: ReadableStream<Uint8Array> = first.body;
+    let lastEventId: string | undefined;
+    let retryMs = DEFAULT_RETRY_MS;
+    const onField: StreamFields = (name, value) => {
+      if (name === 'id') lastEventId = value === '' ? undefined : value;
+      else if (/^\d+$/.test(value)) retryMs = Number(value);
+    };
+    for (let resumed = 0; ; resumed++) {
+      let broken: string = STREAM_ENDED;
+      try {
+        for await (const payload of dataPayloads(body, onField)) {
+          let message: unknown;
+          try {
+            message = JSON.parse(payload);
+          } catch {
+            continue;
+          }
+          // progress, notices and the server's own requests come before the answer
+          if (answerIdOf(message) === id) return outcomeOf(message as JsonRecord);
         }
-        // progress, notices and the server's own requests come before the answer
-        if (answerIdOf(message) === id) return outcomeOf(message as JsonRecord);
+      } catch (error) {
+        if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
+        broken = whyFailed(limits.caller, limits.deadline);
+        if (broken !== UNREACHABLE) return fail(broken);
       }
-    } catch (error) {
-      if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
+      if (lastEventId === undefined || resumed >= MAX_RESUMES) return fail(broken);
+      const again = await this.#resume(lastEventId, retryMs, limits);
+      if (!again.ok) return again.error === RESUME_REFUSED ? fail(broken) : again;
+      body = again.value;
+    }
+  }
+
+  /** The stream again from after `lastEventId`, once the server's delay has passed. */
+  async #resume(
+    lastEventId: string,
+    retryMs: number,
+    limits: Exchange,
+  ): Promise<Result<ReadableStream<Uint8Array>>> {
+    const waited = await pause(Math.min(retryMs, MAX_RETRY_MS), limits.both);
+    if (!waited) return fail(whyFailed(limits.caller, limits.deadline));
+    if (!this.#open) return fail(SESSION_CLOSED);
+    try {
+      const headers = await this.#headersNow(limits.both);
+      delete headers['content-type'];
+      headers.accept = 'text/event-stream';
+      headers['last-event-id'] = lastEventId;
+      const response = await this.#fetch(this.#url, {
+        method: 'GET',
+        headers,
+        redirect: 'error',
+        signal: limits.both,
+      });
+      const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
+      if (response.status < 200 || response.status > 299 || !streamed || !response.body) {
+        discard(response);
+        // a server that takes no GET (405) or keeps no events: the stream is over as it was
+        return fail(RESUME_REFUSED);
+      }
+      return ok(response.body);
+    } catch {
       return fail(whyFailed(limits.caller, limits.deadline));
     }
-    return fail(STREAM_ENDED);
   }
 
   /** One message, with the session renewed on a 404 and the sign-in on a 401; a 2xx answer or a failure. */
@@ -265,13 +375,35 @@ export class HttpMcpClient extends McpClientBase {
     return fail(answeredStatus(response.status, body.value.slice(0, MAX_ERROR_BODY_CHARS)));
   }
 
-  /** A POST, renewing the sign-in once on a 401 when there is an authorizer. */
+  /**
+   * A POST with the sign-in renewed on a 401, and signed in again for more scopes when the
+   * server refuses it for want of a scope (at most twice); the last refusal names the scope.
+   */
   async #postSigned(message: JsonRecord, limits: Exchange): Promise<Result<Response>> {
+    let answer = await this.#postRenewing(message, limits);
+    for (let stepUps = 0; ; stepUps++) {
+      const authorizer = this.#authorizer;
+      if (!answer.ok || answer.value.status !== 403 || !authorizer) return answer;
+      const challenge = readBearerChallenge(answer.value.headers.get('www-authenticate'));
+      if (challenge?.error !== 'insufficient_scope') return answer;
+      discard(answer.value);
+      if (stepUps === MAX_STEP_UPS || !authorizer.stepUp) return fail(missingScope(challenge.scope));
+      // the person signs in in the browser meanwhile: only the caller's stop ends that wait
+      if (!(await authorizer.stepUp(challenge.scope, limits.caller).catch(() => false)))
+        return fail(missingScope(challenge.scope));
+      Object.assign(limits, exchange(limits.caller, limits.ms));
+      answer = await this.#postRenewing(message, limits);
+    }
+  }
+
+  /** A POST, renewing the sign-in once on a 401 when there is an authorizer. */
+  async #postRenewing(message: JsonRecord, limits: Exchange): Promise<Result<Response>> {
     const first = await this.#post(message, limits);
     const authorizer = this.#authorizer;
     if (!first.ok || first.value.status !== 401 || !authorizer) return first;
     discard(first.value);
-    if (!(await authorizer.renew(limits.both).catch(() => false))) return fail(SIGN_IN_NEEDED);
+    if (!(await authorizer.renew(limits.both).catch(() => false)))
+      return fail(signInNeededText(authorizer.renewalFailure));
     const second = await this.#post(message, limits);
     if (!second.ok || second.value.status !== 401) return second;
     discard(second.value);

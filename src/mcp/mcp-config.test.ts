@@ -34,6 +34,10 @@ describe('loadMcpConfig', () => {
             type: 'x',
           },
           bare: { command: 'srv', args: null, env: null },
+          signed: {
+            url: 'https://example.test/s',
+            oauth: { clientId: 'id-${TOKEN}', clientSecret: '${TOKEN}', scope: 'a b' },
+          },
         },
       },
       { TOKEN: 't0k' },
@@ -45,6 +49,14 @@ describe('loadMcpConfig', () => {
           ['files', { command: 'npx', args: ['-y', 't0k'], env: { KEY: 'k-t0k', PLAIN: '$TOKEN' } }],
           ['web', { url: 'https://example.test/t0k/mcp', headers: { 'X-Key': 'Bearer t0k' } }],
           ['bare', { command: 'srv', args: [], env: {} }],
+          [
+            'signed',
+            {
+              url: 'https://example.test/s',
+              headers: {},
+              oauth: { clientId: 'id-t0k', clientSecret: 't0k', scope: 'a b' },
+            },
+          ],
         ]),
         problems: [],
       },
@@ -122,6 +134,21 @@ describe('loadMcpConfig', () => {
       'env needing a variable',
       { command: 'x', env: { A: '${SET}', B: '${A}${B}' } },
       "server 'it': env 'B' needs the environment variable A",
+    ],
+    [
+      'an oauth client without its id',
+      { url: 'http://h', oauth: { clientSecret: '${SET}' } },
+      "server 'it': oauth must be an object with a clientId text, and clientSecret and scope texts if given",
+    ],
+    [
+      'an oauth client secret written out',
+      { url: 'http://h', oauth: { clientId: 'c', clientSecret: 'hunter2' } },
+      "server 'it': oauth clientSecret must name a secret of the secrets file, as ${NAME}, not hold it",
+    ],
+    [
+      'an oauth client secret needing a variable',
+      { url: 'http://h', oauth: { clientId: 'c', clientSecret: '${EMPTY}' } },
+      "server 'it': oauth clientSecret needs the environment variable EMPTY",
     ],
   ])('leaves out an entry with %s, keeping the others', async (_case, entry, problem) => {
     const loaded = await load({ servers: { it: entry, good: { command: 'ok' } } }, env);

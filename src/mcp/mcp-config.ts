@@ -11,11 +11,21 @@ export interface ProgramServer {
   readonly env: Readonly<Record<string, string>>;
 }
 
+/** A client registered by hand with the authorization server of an HTTP server. */
+export interface PreRegisteredClient {
+  readonly clientId: string;
+  /** From the secrets file, never written in the configuration itself. */
+  readonly clientSecret?: string;
+  /** The scopes to ask for, in place of those discovery finds. */
+  readonly scope?: string;
+}
+
 /** A server reached over HTTP. */
 export interface HttpServer {
   /** Already expanded; checked as an address only when a client connects. */
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
+  readonly oauth?: PreRegisteredClient;
 }
 
 export type ServerDefinition = ProgramServer | HttpServer;
@@ -54,6 +64,16 @@ export const badHeader = (name: string, header: string): string =>
   `server '${name}': header '${header}' is not valid`;
 export const headerNeeds = (name: string, header: string, needs: string): string =>
   `server '${name}': header '${header}' ${needs}`;
+
+export const badOauth = (name: string): string =>
+  `server '${name}': oauth must be an object with a clientId text, and clientSecret and scope texts if given`;
+export const secretInTheClear = (name: string): string =>
+  `server '${name}': oauth clientSecret must name a secret of the secrets file, as \${NAME}, not hold it`;
+export const oauthNeeds = (name: string, field: string, needs: string): string =>
+  `server '${name}': oauth ${field} ${needs}`;
+
+// a secret is only ever a reference to the secrets file: the configuration is no place for it
+const SECRET_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 
 /** Null and absent both mean "not given". */
 const given = (value: unknown): boolean => value !== undefined && value !== null;
@@ -101,7 +121,36 @@ function checkHttp(name: string, entry: JsonRecord, env: ExpansionEnv): Result<H
       headers.push([header, expanded.value]);
     }
   }
-  return ok({ url: url.value, headers: Object.fromEntries(headers) });
+  if (!given(entry.oauth)) return ok({ url: url.value, headers: Object.fromEntries(headers) });
+  const oauth = checkOauth(name, entry.oauth, env);
+  if (!oauth.ok) return oauth;
+  return ok({ url: url.value, headers: Object.fromEntries(headers), oauth: oauth.value });
+}
+
+function checkOauth(name: string, entry: unknown, env: ExpansionEnv): Result<PreRegisteredClient> {
+  if (!isRecord(entry) || typeof entry.clientId !== 'string' || entry.clientId === '')
+    return fail(badOauth(name));
+  const { clientSecret, scope } = entry;
+  if (
+    (given(clientSecret) && typeof clientSecret !== 'string') ||
+    (given(scope) && typeof scope !== 'string')
+  )
+    return fail(badOauth(name));
+  const clientId = expandEnv(entry.clientId, env);
+  if (!clientId.ok) return fail(oauthNeeds(name, 'clientId', clientId.error));
+  const client: { clientId: string; clientSecret?: string; scope?: string } = { clientId: clientId.value };
+  if (typeof clientSecret === 'string') {
+    if (!SECRET_REFERENCE.test(clientSecret)) return fail(secretInTheClear(name));
+    const secret = expandEnv(clientSecret, env);
+    if (!secret.ok) return fail(oauthNeeds(name, 'clientSecret', secret.error));
+    client.clientSecret = secret.value;
+  }
+  if (typeof scope === 'string') {
+    const expanded = expandEnv(scope, env);
+    if (!expanded.ok) return fail(oauthNeeds(name, 'scope', expanded.error));
+    client.scope = expanded.value;
+  }
+  return ok(client);
 }
 
 /** Checks one entry; a failure names the place it was written. */

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeAndProject } from '../../test/support/temp-folders.ts';
 import { isAlive, killSurvivors, markChildren, survivors } from '../../test/support/test-children.ts';
 import { startHttpServer, type TestHttpServer } from '../../testkit/mcp-http-server.ts';
-import { namedToolsServer, sdkStdioServer } from '../../testkit/mcp-servers.ts';
+import { hostileServer, namedToolsServer, sdkStdioServer } from '../../testkit/mcp-servers.ts';
 import { HandsPool, handsBridge, IDLE_STOP_MS, type PoolTimers } from '../hands/hands-pool.ts';
 import { executeHere, type LentHands, lendHands, STOPPED } from '../hands/lend-hands.ts';
 import type { Authorizer } from './http-client.ts';
@@ -239,6 +239,108 @@ describe('reloads', () => {
     expect((await bridge.reloadMcp(cwd)).split('\n')[0]).toBe('No MCP servers are configured.');
     expect((await bridge.approveMcp(cwd)).split('\n')[0]).toBe('- proj: connected, 1 tool(s): go');
     expect(await bridge.approveMcp(cwd)).toBe(NOTHING_WAITING);
+  });
+});
+
+/** Whether a promise has settled by the time everything already due has run. */
+async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+describe('servers on their own', () => {
+  it('restarts a failed server alone at a call to it: a call in flight on another goes on', async () => {
+    await writeJson(userFile(), {
+      servers: { files: entry(sdkStdioServer()), broken: { command: join(root, 'missing') } },
+    });
+    const lent = await lend();
+    const pid = await pidOf(lent);
+    const slow = call(lent, 'files', 'slow', { ms: 1500 });
+    expect(await call(lent, 'broken', 'any')).toEqual({
+      op: 'mcp',
+      ok: false,
+      error: { kind: 'tool_failed', message: 'the MCP server exited before it answered' },
+    });
+    expect(await slow).toEqual({ op: 'mcp', ok: true, value: 'slept 1500 ms' });
+    expect(await pidOf(lent)).toBe(pid);
+  });
+
+  it('serves a call to a started server while another still hangs at its start', async () => {
+    await writeJson(userFile(), {
+      servers: { hangs: entry(hostileServer('silent')), files: entry(sdkStdioServer()) },
+    });
+    const hub = new McpHub(home, cwd);
+    closers.push(() => hub.close());
+    const started = Date.now();
+    const reload = hub.reload();
+    expect(await hub.callTool('files', 'echo', { text: 'alone' }, never())).toEqual({
+      ok: true,
+      value: 'alone',
+    });
+    // the figure of the report: today's hub waits the hanging server's whole connect time-out
+    console.info(`a call while another server hangs at its start: ${Date.now() - started} ms`);
+    expect(await hasSettled(reload)).toBe(false);
+    expect(hub.state().servers).toEqual([{ name: 'files', tools: expect.arrayContaining(['echo']) }]);
+  });
+
+  it('wakes a folder at once when one of its servers hangs at its start, offering the tools it had', async () => {
+    await writeJson(userFile(), { servers: { files: entry(sdkStdioServer()) } });
+    const timers = new FakeTimers();
+    const pool = new HandsPool((folder) => lendHands(folder, { home, makeHub: mcpHub() }), timers);
+    closers.push(() => pool.close());
+    const lent = await pool.for(cwd);
+    const tools = lent.hands.machine().mcp.files;
+    await writeJson(userFile(), {
+      servers: { files: entry(sdkStdioServer()), hangs: entry(hostileServer('silent')) },
+    });
+    timers.time += IDLE_STOP_MS;
+    await pool.sweep();
+    const started = Date.now();
+    const woken = await pool.for(cwd);
+    console.info(`the wake of a folder with a server hanging at its start: ${Date.now() - started} ms`);
+    expect(woken.hands.machine().mcp).toEqual({ files: tools });
+    expect(await call(woken, 'files', 'echo', { text: 'awake' })).toEqual({
+      op: 'mcp',
+      ok: true,
+      value: 'awake',
+    });
+    // the server that starts again shows as it was; the new one that hangs shows once it has failed
+    expect(woken.mcp.state().servers.map((server) => server.name)).toEqual(['files']);
+  });
+
+  it('ends a sleep during a reload with every server stopped', async () => {
+    await writeJson(userFile(), {
+      servers: { files: entry(sdkStdioServer()), hangs: entry(hostileServer('silent')) },
+    });
+    const hub = new McpHub(home, cwd);
+    closers.push(() => hub.close());
+    const reload = hub.reload();
+    // once both servers are running and starting
+    for (let tries = 0; tries < 200 && survivors(mark).length < 2; tries++) await sleep(25);
+    expect(survivors(mark)).toHaveLength(2);
+    await hub.sleep();
+    await reload;
+    for (let tries = 0; tries < 100 && survivors(mark).length > 0; tries++) await sleep(50);
+    expect(survivors(mark)).toEqual([]);
+    expect([hub.state().servers, hub.offered()]).toEqual([[], {}]);
+  });
+
+  it("starts a sleeping folder's servers once for the panel's reload", async () => {
+    await writeJson(userFile(), { servers: { web: { url: web.url } } });
+    const timers = new FakeTimers();
+    const pool = new HandsPool((folder) => lendHands(folder, { home, makeHub: mcpHub() }), timers);
+    closers.push(() => pool.close());
+    await pool.for(cwd);
+    timers.time += IDLE_STOP_MS;
+    await pool.sweep();
+    const before = web.seen.filter((method) => method === 'initialize').length;
+    expect((await handsBridge(pool).reloadMcp(cwd)).split('\n')[0]).toMatch(/^- web: connected/);
+    expect(web.seen.filter((method) => method === 'initialize').length).toBe(before + 1);
   });
 });
 

@@ -9,10 +9,12 @@ import { HandsPool, type PoolTimers } from '../hands/hands-pool.ts';
 import { lendHands } from '../hands/lend-hands.ts';
 import { mcpHub } from './mcp-hub.ts';
 import { mcpSignInBridge, SEALED_IN_DATA_FOLDER, serveMcpSignIns } from './mcp-sign-in-bridge.ts';
-import { listMcpSignIns, noHttpServerNamed, signInServers } from './mcp-sign-ins.ts';
+import { listMcpSignIns, noHttpServerNamed, signInServers, signInToUserMcp } from './mcp-sign-ins.ts';
 import { authFilePath, McpAuthStore, PLAIN_CODEC } from './oauth/auth-store.ts';
 import { McpAuthorizer } from './oauth/authorizer.ts';
 import { canonicalResource } from './oauth/discovery.ts';
+import { NEEDS_MANUAL_CLIENT } from './oauth/registration.ts';
+import { CLIENT_METADATA_SETTING } from './oauth/sign-in.ts';
 
 // every sign-in goes through a real browser and authorization server: a loaded machine needs time for it
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -49,6 +51,136 @@ async function protectedServer(): Promise<ProtectedMcp> {
   closers.push(() => server.close());
   return server;
 }
+
+describe('a client registered by hand', () => {
+  let browser: SignInBrowser;
+  beforeAll(async () => {
+    browser = await startSignInBrowser();
+  });
+  afterAll(() => browser.close());
+
+  const byHand = (authMethod: string) => ({
+    client_id: 'tesselor-by-hand',
+    client_secret: 'hand-secret-of-32-characters-or-more',
+    application_type: 'native',
+    redirect_uris: ['http://127.0.0.1/auth/callback'],
+    grant_types: ['authorization_code', 'refresh_token'],
+    token_endpoint_auth_method: authMethod,
+  });
+
+  it.each([
+    [
+      'signs in with its secret in the header',
+      'client_secret_basic',
+      { clientId: 'tesselor-by-hand', clientSecret: '${HAND_SECRET}' },
+      undefined,
+    ],
+    [
+      'signs in with its secret in the form',
+      'client_secret_post',
+      { clientId: 'tesselor-by-hand', clientSecret: '${HAND_SECRET}', scope: 'mcp' },
+      undefined,
+    ],
+    ['fails without the client in the configuration', 'client_secret_basic', undefined, NEEDS_MANUAL_CLIENT],
+  ])('%s', async (_case, authMethod, oauth, failure) => {
+    const server = await startProtectedMcp({
+      clientsByHand: [byHand(authMethod)],
+      clientAuthMethods: ['none', authMethod],
+    });
+    closers.push(() => server.close());
+    await writeJson(userFile(), { servers: { hand: { url: server.mcp.url, ...(oauth ? { oauth } : {}) } } });
+    await writeFile(join(home, '.tesselor', '.env'), 'HAND_SECRET=hand-secret-of-32-characters-or-more\n');
+    const signedIn = await signInToUserMcp(
+      home,
+      'hand',
+      {
+        fetcher: fetch,
+        store,
+        now: Date.now,
+        openBrowser: async (url) => void (await browser.signIn(url)),
+        env: {},
+      },
+      never(),
+    );
+    if (failure !== undefined) {
+      expect(signedIn).toEqual({ ok: false, error: failure });
+      return;
+    }
+    expect(signedIn).toEqual({ ok: true, value: undefined });
+    expect(
+      (await store.client(server.auth.issuer)).ok && (await store.client(server.auth.issuer)),
+    ).toMatchObject({
+      value: { clientId: 'tesselor-by-hand', authMethod },
+    });
+    // the refresh proves itself the same way
+    const stored = await store.signIn(canonicalResource(server.mcp.url));
+    if (!stored.ok || !stored.value) throw new Error('no sign-in stored');
+    const late = new McpAuthorizer(server.mcp.url, {
+      store,
+      fetcher: fetch,
+      now: () => stored.value!.tokens.expiresAt - 30_000,
+    });
+    const header = await late.header(never());
+    expect(header).toBeDefined();
+    expect(header).not.toBe(`Bearer ${stored.value.tokens.accessToken}`);
+  });
+});
+
+describe('a client metadata document', () => {
+  let browser: SignInBrowser;
+  beforeAll(async () => {
+    browser = await startSignInBrowser();
+  });
+  afterAll(() => browser.close());
+
+  const address = 'https://tesselor.example/oauth/client.json';
+  const document = {
+    client_id: address,
+    client_name: 'Tesselor',
+    application_type: 'native',
+    redirect_uris: ['http://127.0.0.1/auth/callback'],
+    grant_types: ['authorization_code', 'refresh_token'],
+    response_types: ['code'],
+    token_endpoint_auth_method: 'none',
+  };
+
+  it.each([
+    [
+      'is the client id where the setting names it, with no registration',
+      { [CLIENT_METADATA_SETTING]: address },
+      address,
+    ],
+    [
+      'is not used where the setting is not https',
+      { [CLIENT_METADATA_SETTING]: 'http://tesselor.example/c.json' },
+      undefined,
+    ],
+  ])('%s', async (_case, env, clientId) => {
+    const server = await startProtectedMcp({ clientDocuments: { [address]: document } });
+    closers.push(() => server.close());
+    await writeJson(userFile(), { servers: { doc: { url: server.mcp.url } } });
+    const opened: string[] = [];
+    const signedIn = await signInToUserMcp(
+      home,
+      'doc',
+      {
+        fetcher: fetch,
+        store,
+        now: Date.now,
+        openBrowser: async (url) => {
+          opened.push(new URL(url).searchParams.get('client_id') ?? '');
+          await browser.signIn(url);
+        },
+        env,
+      },
+      never(),
+    );
+    expect(signedIn).toEqual({ ok: true, value: undefined });
+    const client = await store.client(server.auth.issuer);
+    if (clientId === undefined) expect(opened[0]).not.toBe(address);
+    else expect([opened, client.ok && client.value?.clientId]).toEqual([[clientId], clientId]);
+  });
+});
 
 describe('the servers that can take a sign-in', () => {
   it('are the HTTP servers of the user file and the plugins, without their own authorization', async () => {

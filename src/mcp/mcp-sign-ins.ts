@@ -1,11 +1,11 @@
 import { fail, type Result } from '../common/result.ts';
 import type { ExpansionEnv } from './expand-env.ts';
 import { checkedUrl, type Fetcher } from './http-client.ts';
-import { isHttpServer, loadMcpConfig } from './mcp-config.ts';
+import { type HttpServer, isHttpServer, loadMcpConfig } from './mcp-config.ts';
 import { userMcpSources } from './mcp-sources.ts';
 import type { McpAuthStore } from './oauth/auth-store.ts';
 import { canonicalResource } from './oauth/discovery.ts';
-import { type SignInOptions, signInNeeded, signInToMcp } from './oauth/sign-in.ts';
+import { clientMetadataUrl, type SignInOptions, signInNeeded, signInToMcp } from './oauth/sign-in.ts';
 
 /** The panel's whole list, every probe included. */
 export const LIST_LIMIT_MS = 20_000;
@@ -32,15 +32,21 @@ const hasAuthorization = (headers: Readonly<Record<string, string>>): boolean =>
  * authorize it is left out, and so are the servers of project files.
  */
 export async function signInServers(home: string, processEnv?: ExpansionEnv): Promise<Map<string, string>> {
+  const servers = await signInDefinitions(home, processEnv);
+  return new Map([...servers].map(([name, definition]) => [name, definition.url]));
+}
+
+/** The same servers, each with its whole definition. */
+async function signInDefinitions(home: string, processEnv?: ExpansionEnv): Promise<Map<string, HttpServer>> {
   const sources = await userMcpSources(home, processEnv);
   const loaded = await Promise.all(sources.paths.map((path) => loadMcpConfig(path, sources.env)));
-  const servers = new Map<string, string>();
+  const servers = new Map<string, HttpServer>();
   for (const file of loaded) {
     if (!file.ok) continue;
     for (const [name, definition] of file.value.servers) {
       if (servers.has(name) || !isHttpServer(definition)) continue;
       if (hasAuthorization(definition.headers) || !checkedUrl(definition.url).ok) continue;
-      servers.set(name, definition.url);
+      servers.set(name, definition);
     }
   }
   return servers;
@@ -82,7 +88,17 @@ export async function signInToUserMcp(
   options: SignInOptions & { readonly env?: ExpansionEnv },
   signal: AbortSignal,
 ): Promise<Result<void>> {
-  const url = (await signInServers(home, options.env)).get(name);
-  if (url === undefined) return fail(noHttpServerNamed(name));
-  return signInToMcp(url, options, signal);
+  const definition = (await signInDefinitions(home, options.env)).get(name);
+  if (definition === undefined) return fail(noHttpServerNamed(name));
+  const client = definition.oauth;
+  const metadataUrl = clientMetadataUrl(options.env ?? process.env);
+  return signInToMcp(
+    definition.url,
+    {
+      ...options,
+      ...(client ? { client } : {}),
+      ...(metadataUrl === undefined ? {} : { clientMetadataUrl: metadataUrl }),
+    },
+    signal,
+  );
 }

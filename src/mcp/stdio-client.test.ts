@@ -13,7 +13,14 @@ import {
 import { TINY_PNG } from '../../testkit/mcp-test-tools.ts';
 import type { ProgramServer } from './mcp-config.ts';
 import { ABORTED, TIMED_OUT } from './rpc.ts';
-import { EXITED, LINE_TOO_LONG, NOT_RUNNING, StdioMcpClient, type StdioOptions } from './stdio-client.ts';
+import {
+  EXITED,
+  LINE_TOO_LONG,
+  MAX_LINE_CHARS,
+  NOT_RUNNING,
+  StdioMcpClient,
+  type StdioOptions,
+} from './stdio-client.ts';
 
 let mark: string;
 beforeAll(() => {
@@ -274,20 +281,26 @@ describe('StdioMcpClient with hostile servers', () => {
     expect(await client.callTool('go', {}, never())).toEqual({ ok: true, value: 'answer 3' });
   });
 
-  it('drops a 100 MB line without a line feed, fails what waited, stays bounded and reads the lines after', async () => {
+  it('reads a line of 40 MB whole, under the bound of 64 MiB', async () => {
+    const client = await connect(hostileServer('long-line'));
+    // the long line is no message; the answer after it is
+    expect(await client.callTool('go', { mb: 40 }, never())).toEqual({ ok: true, value: 'answer 2' });
+  });
+
+  it('drops a 160 MB line without a line feed, fails what waited, stays bounded and reads the lines after', async () => {
     const client = await connect(hostileServer('long-line'));
     const before = process.memoryUsage.rss();
     let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage.rss());
     }, 5);
-    const waiting = client.callTool('go', { mb: 100 }, never());
+    const waiting = client.callTool('go', { mb: 160 }, never());
     const alongside = client.request('tools/list', {}, never(), 60_000);
     expect(await waiting).toEqual({ ok: false, error: LINE_TOO_LONG });
     expect(await alongside).toEqual({ ok: false, error: LINE_TOO_LONG });
     expect(await client.callTool('go', {}, never())).toEqual({ ok: true, value: 'answer 4' });
     clearInterval(sampler);
-    // the line alone is 100 MB; what is kept of it is at most the bound
-    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    // the line alone is 160 MB; what is kept of it is at most the bound, and its pieces in passing
+    expect(peak - before).toBeLessThan(MAX_LINE_CHARS + 32 * 1024 * 1024);
   });
 });

@@ -24,8 +24,8 @@ export const EXITED = 'the MCP server exited before it answered';
  * largest size passed on is about 7 MB of base64 on one line; a server printing without line
  * feeds must not grow the buffer without end.
  */
-export const MAX_LINE_CHARS = 16 * 1024 * 1024;
-export const LINE_TOO_LONG = 'the MCP server sent a line longer than 16 MB';
+export const MAX_LINE_CHARS = 64 * 1024 * 1024;
+export const LINE_TOO_LONG = 'the MCP server sent a line longer than 64 MiB';
 
 /** How long output already in the pipe may still arrive after the server exited. */
 const EXIT_GRACE_MS = 500;

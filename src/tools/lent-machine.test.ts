@@ -48,6 +48,7 @@ class PersonsHub implements FolderHub {
     return undefined;
   }
   async reload() {}
+  async wake() {}
   async sleep() {}
   async close() {}
   tools: Record<string, McpToolDefinition[]> = {

@@ -284,6 +284,7 @@ describe('discover', () => {
   });
 
   it('says no metadata is published when no place answers a JSON object', async () => {
+    routes.set('GET /.well-known/oauth-protected-resource', json({ authorization_servers: [base] }));
     routes.set('GET /.well-known/oauth-authorization-server', (response) =>
       response.writeHead(200).end('<html>'),
     );
@@ -291,6 +292,107 @@ describe('discover', () => {
       response.writeHead(301, { location: `${base}/.well-known/oauth-authorization-server` }).end(),
     );
     expect(await discoverAt('/')).toEqual({ ok: false, error: NO_METADATA });
+  });
+});
+
+describe('discover, for servers of every revision', () => {
+  const metadataOf = (issuer: string) => ({
+    issuer,
+    authorizationEndpoint: `${base}/authorize`,
+    tokenEndpoint: `${base}/token`,
+    registrationEndpoint: `${base}/register`,
+    authMethods: ['none', 'client_secret_basic'],
+    issInResponse: true,
+  });
+
+  it.each([
+    [
+      'a root resource document naming the bare origin',
+      {
+        'GET /.well-known/oauth-protected-resource': {
+          resource: '<base>',
+          authorization_servers: ['<base>'],
+        },
+      },
+      { ok: true, issuer: '<base>' },
+    ],
+    [
+      'a resource document naming a path that leads to the server',
+      {
+        'GET /.well-known/oauth-protected-resource/a/mcp': {
+          resource: '<base>/a/',
+          authorization_servers: ['<base>'],
+        },
+      },
+      { ok: true, issuer: '<base>' },
+    ],
+    [
+      'a resource document naming a path that only starts like the server',
+      {
+        'GET /.well-known/oauth-protected-resource': {
+          resource: '<base>/a/m',
+          authorization_servers: ['<base>'],
+        },
+      },
+      { ok: false, error: OTHER_RESOURCE },
+    ],
+    [
+      'a resource document naming another origin',
+      {
+        'GET /.well-known/oauth-protected-resource': {
+          resource: 'http://localhost:1',
+          authorization_servers: ['<base>'],
+        },
+      },
+      { ok: false, error: OTHER_RESOURCE },
+    ],
+    [
+      'no resource document, and metadata at the origin naming an issuer with a path',
+      { 'GET /.well-known/oauth-authorization-server': { issuer: '<base>/oauth' } },
+      { ok: true, issuer: '<base>/oauth' },
+    ],
+    [
+      'no resource document, and metadata at the origin naming another origin',
+      { 'GET /.well-known/oauth-authorization-server': { issuer: 'https://auth.example' } },
+      { ok: false, error: OTHER_ISSUER },
+    ],
+    [
+      'a resource document naming an issuer that publishes nothing',
+      { 'GET /.well-known/oauth-protected-resource': { authorization_servers: ['<base>/t'] } },
+      { ok: false, error: NO_METADATA },
+    ],
+  ])('%s', async (_case, documents, outcome) => {
+    const fill = (value: unknown) => JSON.parse(JSON.stringify(value).replaceAll('<base>', base));
+    for (const [route, document] of Object.entries(
+      fill(documents) as Record<string, Record<string, unknown>>,
+    ))
+      routes.set(route, json('issuer' in document ? asMetadata(String(document.issuer)) : document));
+    if (!Object.keys(documents).some((route) => route.includes('authorization-server')))
+      routes.set('GET /.well-known/oauth-authorization-server', json(asMetadata(base)));
+    const found = await discoverAt('/a/mcp');
+    const expected = fill(outcome) as { ok: boolean; issuer?: string; error?: string };
+    expect(found).toEqual(
+      expected.ok
+        ? { ok: true, value: { resource: `${base}/a/mcp`, metadata: metadataOf(expected.issuer!) } }
+        : { ok: false, error: expected.error },
+    );
+  });
+
+  it("takes the older revision's endpoints at the server's origin when no metadata is published anywhere", async () => {
+    expect(await discoverAt('/a/mcp')).toEqual({
+      ok: true,
+      value: {
+        resource: `${base}/a/mcp`,
+        metadata: {
+          issuer: base,
+          authorizationEndpoint: `${base}/authorize`,
+          tokenEndpoint: `${base}/token`,
+          registrationEndpoint: `${base}/register`,
+          authMethods: ['client_secret_basic'],
+          issInResponse: false,
+        },
+      },
+    });
   });
 });
 

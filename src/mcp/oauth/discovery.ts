@@ -19,6 +19,8 @@ export interface AuthServerMetadata {
   readonly authMethods: readonly string[];
   /** Whether its redirects promise to carry `iss`. */
   readonly issInResponse: boolean;
+  /** Present, and true, when it takes the address of a client's metadata document as its client id. */
+  readonly clientIdMetadataDocument?: true;
 }
 
 export interface Discovery {
@@ -55,6 +57,11 @@ export function canonicalResource(address: string): string {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** Whether a bearer token may go to this address: https, or plain http to this computer only. */
+export function mayCarryToken(address: string): boolean {
+  return safeEndpoint(address) !== undefined;
+}
+
 /**
  * An endpoint the sign-in may use, in its normalised form: https, or plain http only to this
  * computer, so that no code or token ever crosses a network in the clear.
@@ -75,6 +82,41 @@ export function safeEndpoint(value: unknown): string | undefined {
 /** The well-known address of `base` for `suffix`, the base's path after it. */
 export function wellKnown(base: URL, suffix: string): string {
   return `${base.origin}/.well-known/${suffix}${trimSlashes(base.pathname)}`;
+}
+
+/**
+ * Whether a protected resource document's `resource` is this server's: the canonical resource
+ * itself, or an address on the same origin whose path leads to it at a "/" (a document at the
+ * root well-known place names the root, as it is tied to the address it was fetched from).
+ * Another origin, or a path that only starts like this one's, is someone else's.
+ */
+export function namesThisResource(named: string, resource: string): boolean {
+  const trimmed = trimSlashes(named);
+  if (trimmed === resource) return true;
+  let namedUrl: URL;
+  let ownUrl: URL;
+  try {
+    namedUrl = new URL(trimmed);
+    ownUrl = new URL(resource);
+  } catch {
+    return false;
+  }
+  if (namedUrl.origin !== ownUrl.origin || namedUrl.search !== '' || namedUrl.hash !== '') return false;
+  const path = trimSlashes(namedUrl.pathname);
+  return path === '' || ownUrl.pathname.startsWith(`${path}/`);
+}
+
+/** Whether `issuer` is the origin `origin` itself or an address under it, as older servers name theirs. */
+function onOrigin(issuer: unknown, origin: string): issuer is string {
+  if (typeof issuer !== 'string') return false;
+  try {
+    const url = new URL(issuer);
+    return (
+      url.origin === origin && url.search === '' && url.hash === '' && safeEndpoint(issuer) !== undefined
+    );
+  } catch {
+    return false;
+  }
 }
 
 const isTextList = (value: unknown): value is string[] =>
@@ -123,7 +165,7 @@ async function protectedResource(
       document.authorization_servers.length === 0
     )
       continue;
-    if (typeof document.resource === 'string' && trimSlashes(document.resource) !== resource)
+    if (typeof document.resource === 'string' && !namesThisResource(document.resource, resource))
       return fail(OTHER_RESOURCE);
     return ok({
       issuer: document.authorization_servers[0]!,
@@ -162,7 +204,20 @@ function readMetadata(issuer: string, document: JsonRecord): Result<AuthServerMe
     ...(registrationEndpoint === undefined ? {} : { registrationEndpoint }),
     authMethods: isTextList(methods) ? methods : ['client_secret_basic'],
     issInResponse: document.authorization_response_iss_parameter_supported === true,
+    ...(document.client_id_metadata_document_supported === true ? { clientIdMetadataDocument: true } : {}),
   });
+}
+
+/** The endpoints the older revision gives a server that publishes no metadata at all. */
+function defaultEndpoints(origin: string): AuthServerMetadata {
+  return {
+    issuer: origin,
+    authorizationEndpoint: `${origin}/authorize`,
+    tokenEndpoint: `${origin}/token`,
+    registrationEndpoint: `${origin}/register`,
+    authMethods: ['client_secret_basic'],
+    issInResponse: false,
+  };
 }
 
 /**
@@ -185,7 +240,9 @@ export async function discover(
   const resource = canonicalResource(server);
   const found = await protectedResource(fetcher, serverUrl, resource, challenge, signal);
   if (!found.ok) return found;
-  const issuer = found.value?.issuer ?? serverUrl.origin;
+  // a server without resource metadata (of the older revision) is its own authorization server
+  const ownOrigin = found.value === undefined;
+  let issuer = found.value?.issuer ?? serverUrl.origin;
   const scopes = found.value?.scopes ?? [];
   if (safeEndpoint(issuer) === undefined) return fail(ISSUER_NOT_HTTPS);
   let document: JsonRecord | undefined;
@@ -194,8 +251,17 @@ export async function discover(
     // the first JSON object decides, good or bad: a later place never overrides it
     if (document) break;
   }
-  if (!document) return fail(NO_METADATA);
-  const metadata = readMetadata(issuer, document);
+  let metadata: Result<AuthServerMetadata>;
+  if (!document) {
+    if (!ownOrigin) return fail(NO_METADATA);
+    // no metadata anywhere: the older revision's endpoints at the server's own origin
+    metadata = ok(defaultEndpoints(serverUrl.origin));
+  } else {
+    // such a server may name an issuer with a path on its own origin; never another origin
+    if (ownOrigin && document.issuer !== issuer && onOrigin(document.issuer, serverUrl.origin))
+      issuer = document.issuer;
+    metadata = readMetadata(issuer, document);
+  }
   if (!metadata.ok) return metadata;
   const scope =
     challenge?.scope !== undefined ? challenge.scope : scopes.length > 0 ? scopes.join(' ') : undefined;

@@ -17,7 +17,7 @@ export interface RegisteredClient {
 }
 
 export const NEEDS_MANUAL_CLIENT =
-  'this server needs a client registered by hand, which Tesselor cannot do yet';
+  'this server needs a client registered by hand: give its client id in the "oauth" entry of the server in mcp.json';
 export const registrationRefused = (status: number): string =>
   `the server refused to register Tesselor (HTTP ${status})`;
 export const NO_CLIENT_ID = "the server's registration answer had no client id";
@@ -28,6 +28,25 @@ export function askedMethod(methods: readonly string[]): AuthMethod {
   if (methods.includes('none')) return 'none';
   if (methods.includes('client_secret_post')) return 'client_secret_post';
   return 'client_secret_basic';
+}
+
+/**
+ * A client registered by hand, proving itself the way the metadata allows: with its secret
+ * in the header, else in the form, and without one when it has none.
+ */
+export function preRegistered(
+  metadata: AuthServerMetadata,
+  client: { readonly clientId: string; readonly clientSecret?: string },
+  redirectUri: string,
+): RegisteredClient {
+  if (client.clientSecret === undefined)
+    return { clientId: client.clientId, authMethod: 'none', redirectUri };
+  const authMethod: AuthMethod =
+    !metadata.authMethods.includes('client_secret_basic') &&
+    metadata.authMethods.includes('client_secret_post')
+      ? 'client_secret_post'
+      : 'client_secret_basic';
+  return { clientId: client.clientId, clientSecret: client.clientSecret, authMethod, redirectUri };
 }
 
 /** Registers this program with the authorization server for one redirect address. */

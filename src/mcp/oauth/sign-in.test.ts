@@ -8,10 +8,10 @@ import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser
 import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
 import { type ProtectedMcp, startProtectedMcp } from '../../../testkit/protected-mcp.ts';
 import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
-import { HttpMcpClient, SIGN_IN_NEEDED } from '../http-client.ts';
+import { HttpMcpClient, missingScope, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
 import { McpHub } from '../mcp-hub.ts';
 import { authFilePath, McpAuthStore } from './auth-store.ts';
-import { McpAuthorizer } from './authorizer.ts';
+import { McpAuthorizer, NO_TOKEN_IN_CLEAR, RENEWAL_UNREACHABLE } from './authorizer.ts';
 import { CALLBACK_PATH, FAILED_PAGE, SIGNED_IN_PAGE } from './callback-listener.ts';
 import { canonicalResource } from './discovery.ts';
 import { sealedCodec } from './sealed-codec.ts';
@@ -22,6 +22,7 @@ import {
   NOT_STARTED,
   OTHER_SERVER,
   OTHER_SIGN_IN,
+  PLAIN_HTTP,
   refusedSignIn,
   SERVER_UNREACHABLE,
   signInNeeded,
@@ -70,14 +71,36 @@ async function storedTokens() {
   return read.value.tokens;
 }
 
-async function hubWithServer(): Promise<McpHub> {
+/** Signs in again through the real browser for more scopes, as the program does for a tool that needs them. */
+const stepUpSignIn = (url: string, asked: string[]) => (scope: string, signal: AbortSignal) => {
+  asked.push(scope);
+  return signInToMcp(
+    url,
+    {
+      fetcher: fetch,
+      store,
+      now: Date.now,
+      scope,
+      openBrowser: async (address) => void (await browser.signIn(address)),
+    },
+    signal,
+  );
+};
+
+async function hubWithServer(asked?: string[]): Promise<McpHub> {
   await mkdir(join(home, '.tesselor'), { recursive: true });
   await writeFile(
     join(home, '.tesselor', 'mcp.json'),
     JSON.stringify({ servers: { safe: { url: server.mcp.url } } }),
   );
   return new McpHub(home, cwd, {
-    authorizationFor: (url) => new McpAuthorizer(url, { store, fetcher: fetch, now: Date.now }),
+    authorizationFor: (url) =>
+      new McpAuthorizer(url, {
+        store,
+        fetcher: fetch,
+        now: Date.now,
+        ...(asked ? { signIn: stepUpSignIn(url, asked) } : {}),
+      }),
   });
 }
 
@@ -232,6 +255,97 @@ describe('the whole sign-in against oidc-provider', () => {
   });
 });
 
+describe('plain http to another computer', () => {
+  it.each([['http://mcp.example/mcp'], ['http://10.1.2.3:8080/mcp'], ['http://127.0.0.2/mcp']])(
+    'sends no token to %s and refuses to sign in to it, before reaching it',
+    async (address) => {
+      const reached: string[] = [];
+      const recording = async (url: string, init: RequestInit) => {
+        reached.push(url);
+        return fetch(url, init);
+      };
+      const resource = canonicalResource(address);
+      await store.saveSignIn(resource, {
+        issuer: server.auth.issuer,
+        tokenEndpoint: `${server.auth.issuer}/token`,
+        tokens: { accessToken: 'secret-token', refreshToken: 'r', expiresAt: Date.now() + 3_600_000 },
+      });
+      const clear = new McpAuthorizer(address, { store, fetcher: recording, now: Date.now });
+      expect(await clear.header(never())).toBeUndefined();
+      expect([await clear.renew(never()), clear.renewalFailure]).toEqual([false, NO_TOKEN_IN_CLEAR]);
+      expect(
+        await signInToMcp(
+          address,
+          { fetcher: recording, store, now: Date.now, openBrowser: () => {} },
+          never(),
+        ),
+      ).toEqual({ ok: false, error: PLAIN_HTTP });
+      expect(reached).toEqual([]);
+    },
+  );
+});
+
+describe('servers that ask for the sign-in late, or for more scopes', () => {
+  async function serve(options: Parameters<typeof startProtectedMcp>[0]) {
+    await server.close();
+    server = await startProtectedMcp(options);
+  }
+
+  it('signs in to a server whose resource metadata at the root names its bare origin', async () => {
+    await serve({ metadataAtRoot: true });
+    expect(await signIn()).toEqual({ ok: true, value: undefined });
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'root' }, never())).toEqual({
+      ok: true,
+      value: 'root',
+    });
+    await hub.close();
+  });
+
+  it('shows a server that asks for the sign-in only after the handshake as needing one, and signs in to it', async () => {
+    await serve({ openMethods: ['initialize', 'notifications/initialized'] });
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([
+      { name: 'safe', error: `${SIGN_IN_NEEDED}: /mcp login safe`, signIn: 'needed' },
+    ]);
+    expect(await signInNeeded(fetch, server.mcp.url, never())).toBe('needed');
+    expect(await signIn()).toEqual({ ok: true, value: undefined });
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'late' }, never())).toEqual({
+      ok: true,
+      value: 'late',
+    });
+    await hub.close();
+  });
+
+  it.each([
+    [
+      'signs in again for the scopes granted and the missing one, and the call goes through',
+      'mcp admin',
+      ['mcp admin'],
+      { ok: true, value: 'scoped' },
+    ],
+    [
+      'names the missing scope when the sign-ins for it never grant it',
+      'mcp',
+      ['mcp admin', 'mcp admin'],
+      { ok: false, error: missingScope('admin') },
+    ],
+  ])('on a 403 for want of a scope: %s', async (_case, granted, expectedAsks, answer) => {
+    await serve({ scope: granted, toolScopes: { echo: 'admin' } });
+    expect((await signIn()).ok).toBe(true);
+    expect((await storedTokens()).scope).toBe('mcp');
+    const asked: string[] = [];
+    const hub = await hubWithServer(asked);
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'scoped' }, never())).toEqual(answer);
+    expect(asked).toEqual(expectedAsks);
+    await hub.close();
+  });
+});
+
 describe('redirect checks', () => {
   /** A sign-in whose browser step is a crafted callback in place of the real redirect. */
   async function crafted(query: (state: string, issuer: string) => string, path = CALLBACK_PATH) {
@@ -338,6 +452,29 @@ describe('tokens after the sign-in', () => {
     expect(server.auth.tokenRequests).toBe(requests + 1);
   });
 
+  it('keeps the scope granted when a refresh answer names none', async () => {
+    const before = await storedTokens();
+    expect(before.scope).toBe('mcp');
+    // the real answer, less its scope, as some authorization servers give it
+    const withoutScope = async (url: string, init: RequestInit) => {
+      const answer = await fetch(url, init);
+      if (!url.endsWith('/token')) return answer;
+      const { scope: _scope, ...rest } = (await answer.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(rest), {
+        status: answer.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const late = new McpAuthorizer(server.mcp.url, {
+      store,
+      fetcher: withoutScope,
+      now: () => before.expiresAt - 30_000,
+    });
+    expect(await late.header(never())).toBe(`Bearer ${(await storedTokens()).accessToken}`);
+    const after = await storedTokens();
+    expect([after.accessToken === before.accessToken, after.scope]).toEqual([false, 'mcp']);
+  });
+
   it('makes one token request for two callers at once, and both get the new token', async () => {
     const before = await storedTokens();
     const requests = server.auth.tokenRequests;
@@ -365,6 +502,17 @@ describe('tokens after the sign-in', () => {
     await hub.close();
   });
 
+  it('marks a started server as needing a sign-in when it refuses one at a call, with the hint', async () => {
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(hub.state().servers).toEqual([{ name: 'safe', tools: expect.arrayContaining(['echo']) }]);
+    server.refuseAll = true;
+    const hinted = `${SIGN_IN_NEEDED}: /mcp login safe`;
+    expect(await hub.callTool('safe', 'echo', { text: 'x' }, never())).toEqual({ ok: false, error: hinted });
+    expect(hub.state().servers).toEqual([{ name: 'safe', error: hinted, signIn: 'needed' }]);
+    await hub.close();
+  });
+
   it('keeps the sign-in when the token endpoint answers 503 during a renewal', async () => {
     const before = await storedTokens();
     server.refuseAll = true;
@@ -372,9 +520,21 @@ describe('tokens after the sign-in', () => {
     const renewing = authorizer();
     expect(
       await HttpMcpClient.connect({ url: server.mcp.url, headers: {} }, never(), fetch, renewing),
-    ).toEqual({ ok: false, error: SIGN_IN_NEEDED });
+    ).toEqual({ ok: false, error: signInNeededText(RENEWAL_UNREACHABLE) });
     expect(renewing.needsSignIn).toBe(false);
     expect(await storedTokens()).toEqual(before);
+  });
+
+  it("answers a hub's call with the sign-in needed and the renewal's own failure when the token endpoint is down", async () => {
+    server.refuseAll = true;
+    server.auth.tokenEndpointDown = true;
+    const hub = await hubWithServer();
+    await hub.reload();
+    expect(await hub.callTool('safe', 'echo', { text: 'x' }, never())).toEqual({
+      ok: false,
+      error: signInNeededText(RENEWAL_UNREACHABLE),
+    });
+    await hub.close();
   });
 
   it('forgets the sign-in when the refresh is refused', async () => {

@@ -1,12 +1,14 @@
+import { withDeadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
+import type { PreRegisteredClient } from '../mcp-config.ts';
 import { INITIALIZE_PARAMS } from '../rpc.ts';
 import type { McpAuthStore } from './auth-store.ts';
 import { listenForCallback, type ReadCallback } from './callback-listener.ts';
 import { type BearerChallenge, readBearerChallenge } from './challenge.ts';
-import { type Discovery, discover } from './discovery.ts';
+import { type Discovery, discover, mayCarryToken } from './discovery.ts';
 import { makePkce, makeState } from './pkce.ts';
-import { type RegisteredClient, registerClient } from './registration.ts';
+import { preRegistered, type RegisteredClient, registerClient } from './registration.ts';
 import { requestTokens } from './token-endpoint.ts';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -14,6 +16,8 @@ export const PROBE_TIMEOUT_MS = 15_000;
 export const BROWSER_WAIT_MS = 600_000;
 
 export const NO_SIGN_IN_ASKED = 'this server answers without a sign-in';
+export const PLAIN_HTTP =
+  "this server's address is plain http to another computer: Tesselor signs in to a server only over https, or over http on this computer";
 export const SERVER_UNREACHABLE = 'the MCP server could not be reached';
 export const CANCELLED = 'the sign-in was cancelled or timed out';
 export const NOT_STARTED = 'the sign-in has not started';
@@ -27,22 +31,60 @@ type Probe =
   | { readonly kind: 'needed'; readonly challenge?: BearerChallenge }
   | { readonly kind: 'open' | 'unreachable' };
 
-/** One bare `initialize`: a 401 asks for a sign-in, any other answer is open. */
-async function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
-  try {
+const PROBE_HEADERS = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+
+/**
+ * A bare `initialize`, and when that is let through, the first request after the handshake:
+ * some servers ask for the sign-in only there. A 401 asks for a sign-in, any other answer is open.
+ */
+function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
+  return withDeadline(signal, PROBE_TIMEOUT_MS, (within) => probeWithin(fetcher, server, within));
+}
+
+async function probeWithin(fetcher: Fetcher, server: string, within: AbortSignal): Promise<Probe> {
+  const post = async (message: object, session: string | null): Promise<Response> => {
     const response = await fetcher(server, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: INITIALIZE_PARAMS }),
+      headers: session === null ? PROBE_HEADERS : { ...PROBE_HEADERS, 'mcp-session-id': session },
+      body: JSON.stringify(message),
       redirect: 'error',
-      signal: AbortSignal.any([signal, AbortSignal.timeout(PROBE_TIMEOUT_MS)]),
+      signal: within,
     });
     response.body?.cancel().catch(() => {});
-    if (response.status !== 401) return { kind: 'open' };
+    return response;
+  };
+  const asked = (response: Response): Probe => {
     const challenge = readBearerChallenge(response.headers.get('www-authenticate'));
     return challenge ? { kind: 'needed', challenge } : { kind: 'needed' };
+  };
+  let response: Response;
+  try {
+    response = await post({ jsonrpc: '2.0', id: 1, method: 'initialize', params: INITIALIZE_PARAMS }, null);
   } catch {
     return { kind: 'unreachable' };
+  }
+  if (response.status === 401) return asked(response);
+  if (response.status < 200 || response.status > 299) return { kind: 'open' };
+  try {
+    const session = response.headers.get('mcp-session-id');
+    await post({ jsonrpc: '2.0', method: 'notifications/initialized' }, session);
+    const listed = await post({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} }, session);
+    // the probe's session ends in the background, under a time limit of its own
+    if (session !== null)
+      void withDeadline(undefined, PROBE_TIMEOUT_MS, (limit) =>
+        fetcher(server, {
+          method: 'DELETE',
+          headers: { 'mcp-session-id': session },
+          redirect: 'error',
+          signal: limit,
+        })
+          .then((ended) => ended.body?.cancel())
+          .catch(() => {}),
+      );
+    return listed.status === 401 ? asked(listed) : { kind: 'open' };
+  } catch {
+    // the handshake went through: whatever broke after it, nothing asked for a sign-in
+    return { kind: 'open' };
   }
 }
 
@@ -62,6 +104,33 @@ export interface SignInOptions {
   readonly now: () => number;
   /** Called once, with the address where the person signs in. */
   readonly openBrowser: (url: string) => void | Promise<void>;
+  /** The scopes to ask for in place of those discovery finds: a sign-in for more of them. */
+  readonly scope?: string;
+  /** A client registered by hand for this server: no registration is made. */
+  readonly client?: PreRegisteredClient;
+  /**
+   * The https address of this program's client metadata document: with an authorization
+   * server that takes such documents, it is the client id, and no registration is made.
+   */
+  readonly clientMetadataUrl?: string;
+}
+
+/** The setting that names the program's client metadata document. */
+export const CLIENT_METADATA_SETTING = 'TESSELOR_OAUTH_CLIENT_METADATA';
+
+/** The setting's address when it is an https address without a fragment; else none. */
+export function clientMetadataUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = Object.hasOwn(env, CLIENT_METADATA_SETTING) ? env[CLIENT_METADATA_SETTING] : undefined;
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = new URL(value);
+    // the document's own client_id must equal the address character for character: it is used as written
+    return url.protocol === 'https:' && url.hash === '' && url.username === '' && url.password === ''
+      ? value
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The port of a redirect address, or 0 (any free port) when it has none that can be used. */
@@ -98,6 +167,19 @@ async function clientFor(
   redirectUri: string,
   signal: AbortSignal,
 ): Promise<Result<RegisteredClient>> {
+  const byHand = options.client;
+  if (byHand) {
+    // kept for the issuer like a registered one, for the refreshes to prove themselves with
+    const client = preRegistered(discovery.metadata, byHand, redirectUri);
+    const saved = await options.store.saveClient(discovery.metadata.issuer, client);
+    return saved.ok ? ok(client) : saved;
+  }
+  const document = options.clientMetadataUrl;
+  if (document !== undefined && discovery.metadata.clientIdMetadataDocument) {
+    const client: RegisteredClient = { clientId: document, authMethod: 'none', redirectUri };
+    const saved = await options.store.saveClient(discovery.metadata.issuer, client);
+    return saved.ok ? ok(client) : saved;
+  }
   if (stored && stored.redirectUri === redirectUri) return ok(stored);
   const registered = await registerClient(options.fetcher, discovery.metadata, redirectUri, signal);
   if (!registered.ok) return registered;
@@ -134,10 +216,23 @@ export async function signInToMcp(
   options: SignInOptions,
   signal: AbortSignal,
 ): Promise<Result<void>> {
+  // its tokens would cross the network in the clear
+  if (!mayCarryToken(server)) return fail(PLAIN_HTTP);
   const probed = await probe(options.fetcher, server, signal);
-  if (probed.kind !== 'needed') return fail(probed.kind === 'open' ? NO_SIGN_IN_ASKED : SERVER_UNREACHABLE);
-  const discovery = await discover(options.fetcher, server, probed.challenge, signal);
-  if (!discovery.ok) return discovery;
+  if (probed.kind === 'unreachable') return fail(SERVER_UNREACHABLE);
+  // a sign-in for more scopes goes ahead on a server that lets some requests through
+  if (probed.kind === 'open' && options.scope === undefined) return fail(NO_SIGN_IN_ASKED);
+  const found = await discover(
+    options.fetcher,
+    server,
+    probed.kind === 'needed' ? probed.challenge : undefined,
+    signal,
+  );
+  if (!found.ok) return found;
+  const scope = options.scope ?? options.client?.scope;
+  const discovery: { readonly value: Discovery } = {
+    value: scope === undefined ? found.value : { ...found.value, scope },
+  };
   const { metadata, resource } = discovery.value;
   const stored = await options.store.client(metadata.issuer);
   if (!stored.ok) return stored;
