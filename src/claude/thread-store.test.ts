@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { done, fail, ok } from '../common/result.ts';
 import { JsonFilePersistence, type Persistence, Table } from './json-table.ts';
-import { MAX_SAVED_THREADS, type SavedThread, threadFile, threadRowOf, threadsPath } from './thread-store.ts';
+import { type SavedThread, threadFile, threadRowOf, threadsPath } from './thread-store.ts';
 
 let root: string;
 let files = 0;
@@ -27,12 +27,14 @@ const rowsIn = async (path: string) => JSON.parse(await readFile(path, 'utf8')) 
 describe('the thread store', () => {
   it('keeps the most recently saved rows up to the cap, the newest last, in a private file', async () => {
     const path = threadsPath(fresh());
-    const store = threadFile(path);
-    for (let n = 1; n <= MAX_SAVED_THREADS + 1; n += 1) await store.save(`k${n}`, thread(n));
+    // the app's cap takes a thousand rewrites of a growing file to reach; the rule is the same at any cap
+    const CAP = 20;
+    const store = threadFile(path, CAP);
+    for (let n = 1; n <= CAP + 1; n += 1) await store.save(`k${n}`, thread(n));
     const rows = await rowsIn(path);
-    expect(rows).toHaveLength(MAX_SAVED_THREADS);
+    expect(rows).toHaveLength(CAP);
     expect(rows[0]!.key).toBe('k2');
-    expect(rows.at(-1)!.key).toBe(`k${MAX_SAVED_THREADS + 1}`);
+    expect(rows.at(-1)!.key).toBe(`k${CAP + 1}`);
     expect(await store.load('k1')).toBeNull();
     expect(await store.load('k2')).toEqual(thread(2));
     // saving again moves a row to the newest end
@@ -41,7 +43,7 @@ describe('the thread store', () => {
     expect(await readFile(path, 'utf8')).toContain('\n  {\n    "key"');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     // a later instance reads what this one wrote
-    expect(await threadFile(path).load(`k${MAX_SAVED_THREADS + 1}`)).toEqual(thread(MAX_SAVED_THREADS + 1));
+    expect(await threadFile(path, CAP).load(`k${CAP + 1}`)).toEqual(thread(CAP + 1));
   });
 
   it('a null thread removes its row', async () => {

@@ -45,14 +45,22 @@ export function threadRowOf(value: unknown): ThreadRow | undefined {
   };
 }
 
-const changed = (rows: readonly ThreadRow[], key: string, thread: SavedThread | null): ThreadRow[] => {
+const changed = (
+  rows: readonly ThreadRow[],
+  key: string,
+  thread: SavedThread | null,
+  cap: number,
+): ThreadRow[] => {
   const kept = rows.filter((row) => row.key !== key);
   if (thread) kept.push({ key, thread });
-  return kept.slice(-MAX_SAVED_THREADS);
+  return kept.slice(-cap);
 };
 
-/** Each conversation's thread in one private JSON file, the most recently saved last. */
-export function threadFile(path: string): ThreadStore {
+/**
+ * Each conversation's thread in one private JSON file, the most recently saved last, keeping at
+ * most `cap` rows.
+ */
+export function threadFile(path: string, cap = MAX_SAVED_THREADS): ThreadStore {
   const persistence = new JsonFilePersistence(path, threadRowOf);
   let table = new Table(persistence);
   // loads and saves run one after another, so a save that rewrites the file is never overtaken
@@ -71,11 +79,11 @@ export function threadFile(path: string): ThreadStore {
     save: (key, thread) =>
       inTurn(async () => {
         const updated = await table.update((rows) =>
-          ok({ rows: changed(rows, key, thread), value: undefined }),
+          ok({ rows: changed(rows, key, thread, cap), value: undefined }),
         );
         if (updated.ok) return;
         // an unreadable, invalid or unwritable file is replaced by one holding only this change
-        await writeJsonFile(path, changed([], key, thread));
+        await writeJsonFile(path, changed([], key, thread, cap));
         table = new Table(persistence);
       }),
   };
