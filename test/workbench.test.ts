@@ -1,0 +1,320 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../src/app/app.ts';
+import { startDesktop } from '../src/app/main.ts';
+import { TestPages } from '../testkit/browser-pages.ts';
+import { startedStandIns } from '../testkit/dev-panel.ts';
+import { sdkStdioServer } from '../testkit/mcp-servers.ts';
+import { endTurn, exec } from '../testkit/scripted-agent.ts';
+import type { StandInPanel } from '../testkit/stand-in.ts';
+import { pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+
+/**
+ * The workbench as a person uses it: the app started the way `npm start` starts it, with no panel
+ * address, so that it runs the stand-in and its workbench page; each screen is driven by clicks and
+ * keys, and what it did is read back from the app's files or its bridge.
+ */
+let root: string;
+let home: string;
+let folder: string;
+let test: TestHost;
+let app: App;
+let standIn: StandInPanel;
+let page: Page;
+let pages: TestPages;
+
+const SHOTS = join(import.meta.dirname, '..', 'docs', 'workbench');
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+const screen = (name: string) => page.click(`#nav-${name}`);
+/** A bridge call made by the page itself, to check what a screen showed. */
+const bridge = <T>(script: string): Promise<T> =>
+  page.evaluate(`(async () => { const t = window.tesselor; return ${script}; })()`) as Promise<T>;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'workbench-'));
+  home = join(root, 'home');
+  folder = join(root, 'project');
+  await mkdir(join(home, '.tesselor'), { recursive: true });
+  await mkdir(join(home, '.claude', 'skills', 'greet'), { recursive: true });
+  await writeFile(
+    join(home, '.claude', 'skills', 'greet', 'SKILL.md'),
+    '---\nname: greet\ndescription: Says hello\n---\nSay hello.\n',
+  );
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'app.txt'), 'one\ntwo\nthree\n');
+  execFileSync('git', ['init', '-q', folder]);
+  await writeFile(
+    join(home, '.tesselor', 'mcp.json'),
+    JSON.stringify({ servers: { tracker: sdkStdioServer() } }),
+  );
+  pages = await TestPages.start();
+  test = await startTestHost();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    SHELL: '/bin/bash',
+    TESSELOR_USER_DATA: test.userData,
+  };
+  const started = await startDesktop({ env, argv: [], home, host: test.host });
+  if (!started) throw new Error('the app did not start');
+  app = started;
+  standIn = startedStandIns.at(-1)!;
+  expect(env.TESSELOR_PANEL).toBe(standIn.url);
+  page = await pageOf(app.windows.panels()[0]!, test.pageErrors);
+  await page.setViewportSize({ width: 1320, height: 860 });
+  await page.locator('#bridge').filter({ hasText: 'present' }).waitFor();
+});
+
+afterAll(async () => {
+  await app?.lifecycle.quit();
+  await test?.close();
+  await standIn?.close();
+  await pages?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const sessionId = () => page.locator('#session').inputValue();
+const idle = () => page.locator('#state').filter({ hasText: 'idle' }).waitFor();
+
+describe('the workbench in the app', () => {
+  it('makes a session, runs a turn that writes a file and shows the turn’s changes as hunks', async () => {
+    await page.fill('#folder', folder);
+    await expect.poll(() => page.locator('#model option').allTextContents()).toContain('Stand-in on ChatGPT');
+    await page.click('#create');
+    await expect.poll(sessionId).not.toBe('');
+    await page.fill('#message', 'write app.txt: one TWO three');
+    await page.press('#message', 'Enter');
+    await page.locator('#answer').filter({ hasText: 'Wrote app.txt' }).waitFor();
+    await idle();
+    expect(await readFile(join(folder, 'app.txt'), 'utf8')).toBe('one TWO three');
+    const id = await sessionId();
+    const stored = await readdir(join(home, '.tesselor', 'sessions'));
+    expect(stored.some((name) => name.startsWith(id))).toBe(true);
+
+    await page.click('#changes');
+    const file = page.locator('.file-change[data-path="app.txt"]');
+    await file.waitFor();
+    const changes = await bridge<{ files: { added: number; removed: number }[] }>(
+      `t.changes(${JSON.stringify(folder)}, 0)`,
+    );
+    expect(changes.files).toMatchObject([{ path: 'app.txt', added: 1, removed: 3 }]);
+    expect(await file.locator('tr.added').allTextContents()).toEqual(['1+ one TWO three']);
+    expect(await file.locator('tr.removed').allTextContents()).toEqual(['1- one', '2- two', '3- three']);
+    await shot('sessions');
+  });
+
+  it('queues a message into a running turn, changes its mode and stops the next one', async () => {
+    await page.fill('#message', 'wait 4');
+    await page.click('#send');
+    await page.locator('#state').filter({ hasText: 'working' }).waitFor();
+    await page.selectOption('#mode', 'plan');
+    await page.fill('#message', 'and this too');
+    await page.click('#queue');
+    await page.locator('#queued li[data-taken="yes"]').waitFor();
+    await page.locator('#answer').filter({ hasText: 'meanwhile you said: and this too' }).waitFor();
+    await idle();
+    const waited = standIn.turns.allRecords.at(-1)!;
+    expect(waited.queued.map((message) => message.text)).toEqual(['and this too']);
+    expect(waited.modes).toEqual(['plan']);
+
+    await page.fill('#message', 'wait 60');
+    await page.click('#send');
+    await page.locator('#state').filter({ hasText: 'working' }).waitFor();
+    await page.click('#stop');
+    await idle();
+    expect(standIn.turns.allRecords.at(-1)!.abortRequests).toBeGreaterThan(0);
+  });
+
+  it('draws several terminals with xterm.js, resizes one and reattaches them', async () => {
+    await screen('terminals');
+    await page.click('#term-new');
+    await page.click('#term-new');
+    const views = page.locator('.xterm-host[data-attached]');
+    await expect.poll(() => views.count()).toBe(2);
+    const first = views.nth(0);
+    await first.locator('.xterm-rows').waitFor();
+    await first.click();
+    await page.keyboard.type("printf '\\033[31mred\\033[0m %s\\n' $((6*7))\n");
+    await first.locator('.xterm-rows').filter({ hasText: 'red 42' }).waitFor();
+    // the colour reached xterm.js as a colour, not as text
+    expect(await first.locator('.xterm-rows span.xterm-fg-1').allTextContents()).toContain('red');
+
+    await page.fill('#term-cols', '70');
+    await page.fill('#term-rows', '12');
+    await page.press('#term-rows', 'Enter');
+    await page.locator('#term-rows').blur();
+    await first.click();
+    await page.keyboard.type('stty size\n');
+    await first.locator('.xterm-rows').filter({ hasText: '12 70' }).waitFor();
+
+    const prefix = `${await sessionId()}#`;
+    expect(await bridge<string[]>(`t.terminal.list(${JSON.stringify(prefix)})`)).toEqual([
+      `${prefix}1`,
+      `${prefix}2`,
+    ]);
+    await page.click('#term-reattach');
+    await views.nth(0).locator('.xterm-rows').filter({ hasText: 'red 42' }).waitFor();
+    await shot('terminals');
+  });
+
+  it('starts a job through the agent and shows its output, as the app logs it', async () => {
+    await screen('jobs');
+    await page.fill('#job-command', 'echo job-out-$((40+2))');
+    await page.click('#job-start');
+    const row = page.locator('#jobs tr[data-job]');
+    await row.first().waitFor();
+    const id = await row.first().getAttribute('data-job');
+    await expect
+      .poll(async () => {
+        await page.click('#jobs-list');
+        await page.locator('#job-start:not([disabled])').waitFor();
+        return page.locator(`#jobs tr[data-job="${id}"]`).textContent();
+      })
+      .toContain('exit 0');
+    await page.locator(`#jobs tr[data-job="${id}"] .job-output`).click();
+    await page.locator('#job-output').filter({ hasText: 'job-out-42' }).waitFor();
+    const logs = await readdir(join(home, '.tesselor', 'jobs'), { recursive: true });
+    const log = logs.find((name) => name.includes(id!));
+    expect(await readFile(join(home, '.tesselor', 'jobs', log!), 'utf8')).toContain('job-out-42');
+    await shot('jobs');
+  });
+
+  it('makes, edits, pauses and runs a routine, and dismisses the item its run found', async () => {
+    await screen('routines');
+    await page.fill('#routine-name', 'Crash watch');
+    await page.fill('#routine-sources', 'tracker');
+    await page.fill('#routine-criteria', 'crashes on start');
+    await page.fill('#routine-folder', folder);
+    await page.click('#routine-save');
+    await page.locator('#routine-message').filter({ hasText: 'Saved Crash watch' }).waitFor();
+    const row = page.locator('tr[data-routine]');
+    const id = (await row.getAttribute('data-routine'))!;
+    const file = join(home, '.tesselor', 'routines', `${id}.json`);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      name: 'Crash watch',
+      sources: ['tracker'],
+    });
+
+    await row.locator('.routine-edit').click();
+    await page.fill('#routine-name', 'Crash watch, daily');
+    await page.selectOption('#routine-schedule', 'daily');
+    await page.fill('#routine-at', '08:30');
+    await page.click('#routine-save');
+    await page.locator('#routine-message').filter({ hasText: 'Saved Crash watch, daily' }).waitFor();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      id,
+      name: 'Crash watch, daily',
+      schedule: { kind: 'daily', at: '08:30' },
+    });
+
+    await row.locator('.routine-pause').click();
+    await row.locator('.routine-pause').filter({ hasText: 'Resume' }).waitFor();
+    expect(JSON.parse(await readFile(file, 'utf8')).enabled).toBe(false);
+    await row.locator('.routine-pause').click();
+    await row.locator('.routine-pause').filter({ hasText: 'Pause' }).waitFor();
+
+    standIn.script({
+      steps: [
+        exec({
+          op: 'mcp',
+          server: 'routine',
+          tool: 'report_finding',
+          args: {
+            key: 'crash-1',
+            title: 'The app crashes on start',
+            why: 'crashes on start',
+            facts: [{ label: 'Seen', value: '3 times' }],
+          },
+        }),
+        endTurn(),
+      ],
+    });
+    await row.locator('.routine-run').click();
+    const item = page.locator('#inbox li[data-item]');
+    await item.waitFor({ timeout: 60_000 });
+    await item.locator('.item-open').click();
+    await item.locator('.item-detail').filter({ hasText: 'crashes on start' }).waitFor();
+    await shot('routines');
+    const itemId = (await item.getAttribute('data-item'))!;
+    await item.locator('.item-dismiss').click();
+    await page.locator('#inbox-empty').waitFor();
+    const items = await bridge<{ id: string; state: string }[]>(`t.inbox.list('all')`);
+    expect(items.find((entry) => entry.id === itemId)?.state).toBe('dismissed');
+  });
+
+  it('lists the folder’s MCP servers and the sign-ins as the app answers them', async () => {
+    await screen('mcp');
+    await page.click('#mcp-reload');
+    await page.locator('#mcp-servers').filter({ hasText: 'tracker' }).waitFor();
+    const listed = await bridge<string>(`t.reloadMcp(${JSON.stringify(folder)})`);
+    expect(listed).toContain('tracker');
+    const rows = await bridge<{ name: string }[] | null>('t.mcpAuth.list()');
+    expect(await page.locator('#mcp-sign-ins tbody tr').count()).toBe(rows?.length ?? 0);
+    await shot('mcp');
+  });
+
+  it('shows the Claude status the app answers, with its hint', async () => {
+    await screen('claude');
+    const status = await bridge<{ kind: string }>('t.claudeStatus()');
+    await page.locator('#claude-kind').filter({ hasText: status.kind }).waitFor();
+    expect(await page.locator('#claude-hint').textContent()).not.toBe('');
+    await shot('claude');
+  });
+
+  it('brings a Claude Code skill over from the import report', async () => {
+    await screen('import');
+    const row = page.locator('#import-rows tr[data-row]').filter({ hasText: 'greet' });
+    await row.waitFor();
+    await page.locator('#import-rows .import-choose').evaluateAll((boxes) => {
+      for (const box of boxes as HTMLInputElement[]) if (box.checked) box.click();
+    });
+    await row.locator('.import-choose').check();
+    await page.click('#import-apply');
+    await page.locator('#import-outcomes li').first().waitFor();
+    expect(await page.locator('#import-outcomes li').count()).toBe(1);
+    expect(await readFile(join(home, '.tesselor', 'skills', 'greet', 'SKILL.md'), 'utf8')).toContain(
+      'Say hello.',
+    );
+    await page.click('#import-decline');
+    await page.locator('#import-answer').filter({ hasText: 'declined' }).waitFor();
+    expect(await bridge<boolean>('t.claudeImport.shouldOffer()')).toBe(false);
+    await shot('import');
+  });
+
+  it('opens a page in the inline browser at the laid-out area and goes back and forward', async () => {
+    await screen('browser');
+    await page.fill('#browser-address', `${pages.url}/plain`);
+    await page.press('#browser-address', 'Enter');
+    await page.locator('#browser-state').filter({ hasText: 'plain' }).waitFor();
+    await page.fill('#browser-address', `${pages.url}/landed`);
+    await page.click('#browser-open');
+    await page.locator('#browser-state').filter({ hasText: '/landed' }).waitFor();
+    await page.click('#browser-back');
+    await page.locator('#browser-state').filter({ hasText: '/plain' }).waitFor();
+    await page.click('#browser-forward');
+    await page.locator('#browser-state').filter({ hasText: '/landed' }).waitFor();
+    expect(pages.asked).toEqual(expect.arrayContaining(['/plain', '/landed']));
+    await shot('browser');
+    await screen('app');
+  });
+
+  it('shows the menu-bar state, pauses the routines, shows updates and changes the theme', async () => {
+    await screen('app');
+    await page.locator('#tray-on').filter({ hasText: '1' }).waitFor();
+    await page.check('#tray-pause');
+    await page.locator('#tray-paused').filter({ hasText: 'paused' }).waitFor();
+    expect(await bridge<{ paused: boolean }>('t.tray.state()')).toMatchObject({ paused: true, on: 1 });
+    await page.uncheck('#tray-pause');
+    await page.locator('#tray-paused').filter({ hasText: 'running' }).waitFor();
+    await page.locator('#update-state').filter({ hasText: 'No update is waiting.' }).waitFor();
+    await page.check('#theme-light');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await shot('app');
+    await page.check('#theme-dark');
+    expect(test.pageErrors).toEqual([]);
+  });
+});
