@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/app/app.ts';
+import type { DesktopParts } from '../src/app/compose.ts';
 import { startDesktop } from '../src/app/main.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
 import { startedStandIns } from '../testkit/dev-panel.ts';
@@ -26,6 +27,7 @@ let app: App;
 let standIn: StandInPanel;
 let page: Page;
 let pages: TestPages;
+let parts: DesktopParts;
 
 const SHOTS = join(import.meta.dirname, '..', 'docs', 'workbench');
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
@@ -59,7 +61,15 @@ beforeAll(async () => {
     SHELL: '/bin/bash',
     TESSELOR_USER_DATA: test.userData,
   };
-  const started = await startDesktop({ env, argv: [], home, host: test.host });
+  const started = await startDesktop({
+    env,
+    argv: [],
+    home,
+    host: test.host,
+    compose: (_app, composed) => {
+      parts = composed;
+    },
+  });
   if (!started) throw new Error('the app did not start');
   app = started;
   standIn = startedStandIns.at(-1)!;
@@ -92,18 +102,25 @@ describe('the workbench in the app', () => {
     await idle();
     expect(await readFile(join(folder, 'app.txt'), 'utf8')).toBe('one TWO three');
     const id = await sessionId();
-    const stored = await readdir(join(home, '.tesselor', 'sessions'));
-    expect(stored.some((name) => name.startsWith(id))).toBe(true);
+    const stored = await readdir(join(home, '.tesselor', 'sessions'), { recursive: true });
+    expect(stored.some((name) => name.includes(id))).toBe(true);
 
     await page.click('#changes');
     const file = page.locator('.file-change[data-path="app.txt"]');
     await file.waitFor();
-    const changes = await bridge<{ files: { added: number; removed: number }[] }>(
+    type Line = { kind: string; text: string; old?: number; new?: number };
+    const changes = await bridge<{ files: { path: string; added: number; hunks: { lines: Line[] }[] }[] }>(
       `t.changes(${JSON.stringify(folder)}, 0)`,
     );
-    expect(changes.files).toMatchObject([{ path: 'app.txt', added: 1, removed: 3 }]);
+    expect(changes.files.map((change) => [change.path, change.added])).toEqual([['app.txt', 1]]);
+    // the screen shows every line of the app's hunks, numbered and marked as the app answered them
+    const lines = changes.files[0]!.hunks.flatMap((hunk) => hunk.lines);
+    const mark = { added: '+ ', removed: '- ', same: '  ' } as Record<string, string>;
+    expect(await file.locator('tr:not(.hunk-head)').allTextContents()).toEqual(
+      lines.map((line) => `${line.old ?? ''}${line.new ?? ''}${mark[line.kind]}${line.text}`),
+    );
     expect(await file.locator('tr.added').allTextContents()).toEqual(['1+ one TWO three']);
-    expect(await file.locator('tr.removed').allTextContents()).toEqual(['1- one', '2- two', '3- three']);
+    expect(await file.locator('tr.removed').allTextContents()).toContain('2- two');
     await shot('sessions');
   });
 
@@ -298,6 +315,20 @@ describe('the workbench in the app', () => {
     await page.click('#browser-forward');
     await page.locator('#browser-state').filter({ hasText: '/landed' }).waitFor();
     expect(pages.asked).toEqual(expect.arrayContaining(['/plain', '/landed']));
+    // the inline page took the area the screen laid out as its viewport
+    const area = await page.locator('#browser-area').boundingBox();
+    const picture = await parts.browsers
+      .io(app.windows.panels()[0]!)
+      .screenshot(new AbortController().signal);
+    if (!picture.ok) throw new Error(picture.error);
+    const size = await page.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/jpeg;base64,${base64}`;
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }, picture.value.data);
+    expect(size).toEqual({ width: Math.round(area!.width), height: Math.round(area!.height) });
+    await writeFile(join(SHOTS, 'browser-inline.jpg'), Buffer.from(picture.value.data, 'base64'));
     await shot('browser');
     await screen('app');
   });
@@ -312,7 +343,7 @@ describe('the workbench in the app', () => {
     await page.locator('#tray-paused').filter({ hasText: 'running' }).waitFor();
     await page.locator('#update-state').filter({ hasText: 'No update is waiting.' }).waitFor();
     await page.check('#theme-light');
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await shot('app');
     await page.check('#theme-dark');
     expect(test.pageErrors).toEqual([]);

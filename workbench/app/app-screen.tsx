@@ -25,6 +25,9 @@ export function AppScreen(props: { theme: Theme; setTheme: (theme: Theme) => voi
   const [update, setUpdate] = useState<{ version: string } | null | undefined>(undefined);
   const [loginItem, setLoginItemShown] = useState<boolean | null>(null);
   const [newItems, setNewItems] = useState<number | null>(null);
+  // the box shows the person's choice at once; the app's answer follows
+  const [pausing, setPausing] = useState<boolean | null>(null);
+  const paused = pausing ?? tray?.paused ?? false;
 
   useEffect(() => {
     tesselor!.updates.status().then(setUpdate);
@@ -55,10 +58,12 @@ export function AppScreen(props: { theme: Theme; setTheme: (theme: Theme) => voi
             <input
               type="checkbox"
               id="tray-pause"
-              checked={tray?.paused ?? false}
+              checked={paused}
               onChange={(event) => {
-                tesselor!.tray.pause(event.currentTarget.checked);
-                setTimeout(reloadTray, 100);
+                const next = event.currentTarget.checked;
+                setPausing(next);
+                tesselor!.tray.pause(next);
+                reloadTray();
               }}
             />{' '}
             Pause all routines
