@@ -22,6 +22,7 @@ import { pageOf, startTestHost, type TestHost } from './support/chromium-harness
 let root: string;
 let home: string;
 let folder: string;
+let fixme: string;
 let test: TestHost;
 let app: App;
 let standIn: StandInPanel;
@@ -49,6 +50,22 @@ beforeAll(async () => {
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'app.txt'), 'one\ntwo\nthree\n');
   execFileSync('git', ['init', '-q', folder]);
+  fixme = join(root, 'fixme');
+  await mkdir(fixme, { recursive: true });
+  await writeFile(join(fixme, 'app.txt'), 'version 1\n');
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-C', fixme, '-c', 'user.name=T', '-c', 'user.email=t@example.com', ...args]);
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+  // the commits of prepared fixes need a name, as a person's git has one
+  for (const [name, value] of Object.entries({
+    GIT_AUTHOR_NAME: 'Routine',
+    GIT_AUTHOR_EMAIL: 'routine@example.com',
+    GIT_COMMITTER_NAME: 'Routine',
+    GIT_COMMITTER_EMAIL: 'routine@example.com',
+  }))
+    process.env[name] = value;
   await writeFile(
     join(home, '.tesselor', 'mcp.json'),
     JSON.stringify({ servers: { tracker: sdkStdioServer() } }),
@@ -202,7 +219,15 @@ describe('the workbench in the app', () => {
 
   it('makes, edits, pauses and runs a routine, and dismisses the item its run found', async () => {
     await screen('routines');
+    // the stand-in's agent drafts from the sentence; the draft fills the form
+    await page.fill('#draft-sentence', 'Crash watch for the tracker: crashes on start');
+    await page.click('#draft');
+    await page.locator('#routine-message').filter({ hasText: 'Drafted' }).waitFor();
+    expect(await page.inputValue('#routine-criteria')).toBe('Crash watch for the tracker: crashes on start');
+    expect(await page.inputValue('#routine-schedule')).toBe('daily');
     await page.fill('#routine-name', 'Crash watch');
+    await page.selectOption('#routine-schedule', 'every');
+    await page.fill('#routine-minutes', '30');
     await page.fill('#routine-sources', 'tracker');
     await page.fill('#routine-criteria', 'crashes on start');
     await page.fill('#routine-folder', folder);
@@ -262,6 +287,54 @@ describe('the workbench in the app', () => {
     const items = await bridge<{ id: string; state: string }[]>(`t.inbox.list('all')`);
     expect(items.find((entry) => entry.id === itemId)?.state).toBe('dismissed');
   });
+
+  it('shows a prepared fix’s diff in the inbox, applies it into the folder and discards another', async () => {
+    await screen('routines');
+    await page.click('#routine-clear');
+    await page.fill('#routine-name', 'Fixer');
+    await page.fill('#routine-criteria', 'crashes on start');
+    await page.selectOption('#routine-prework', 'prepare');
+    await page.fill('#routine-folder', fixme);
+    await page.click('#routine-save');
+    await page.locator('#routine-message').filter({ hasText: 'Saved Fixer' }).waitFor();
+    const row = page.locator('tr[data-routine]').filter({ hasText: 'Fixer' });
+    const fix = (path: string, text: string, key: string) => ({
+      steps: [
+        exec({ op: 'write', path, text }),
+        exec({
+          op: 'mcp',
+          server: 'routine',
+          tool: 'report_finding',
+          args: { key, title: `Fix ${key}`, why: 'crashes on start' },
+        }),
+        endTurn(),
+      ],
+    });
+    standIn.script(fix('app.txt', 'version 2\n', 'fix-1'));
+    await row.locator('.routine-run').click();
+    const item = page.locator('#inbox li[data-item]').filter({ hasText: 'Fix fix-1' });
+    await item.waitFor({ timeout: 60_000 });
+    await item.locator('.item-open').click();
+    await item.locator('#item-diff .added').filter({ hasText: '+version 2' }).waitFor();
+    await shot('inbox');
+    await item.locator('.item-apply').click();
+    await page.locator('#inbox-message').filter({ hasText: 'Applied.' }).waitFor();
+    expect(await readFile(join(fixme, 'app.txt'), 'utf8')).toBe('version 2\n');
+
+    standIn.script(fix('other.txt', 'more\n', 'fix-2'));
+    await row.locator('.routine-run').click();
+    const second = page.locator('#inbox li[data-item]').filter({ hasText: 'Fix fix-2' });
+    await second.waitFor({ timeout: 60_000 });
+    await second.locator('.item-open').click();
+    await second.locator('.item-discard').click();
+    await page.locator('#inbox-message').filter({ hasText: 'Discarded.' }).waitFor();
+    await second.locator('.prepared').waitFor({ state: 'detached' });
+    expect(
+      execFileSync('git', ['-C', fixme, 'branch', '--list', 'tesselor/*'], { encoding: 'utf8' }),
+    ).not.toContain('fix-2');
+    await row.locator('.routine-delete').click();
+    await row.waitFor({ state: 'detached' });
+  }, 120_000);
 
   it('lists the folder’s MCP servers and the sign-ins as the app answers them', async () => {
     await screen('mcp');

@@ -236,11 +236,41 @@ function demoJobCall(text: string): { tool: string; args: JsonRecord } | undefin
   return start ? { tool: 'start', args: { command: start[1]!, label: start[1]!.slice(0, 40) } } : undefined;
 }
 
+/** The session id the app's routine drafting opens its turns in. */
+const DRAFT_SESSION = 'routine-draft';
+
+/**
+ * A draft for the app's routine drafting: a watcher of the sentence, every morning, on the
+ * connected sources the request names. Only what a person trying the app needs to see a draft.
+ */
+function demoDraft(text: string): string {
+  const sentence = /<sentence>\n?([\s\S]*?)\n?<\/sentence>/.exec(text)?.[1]?.trim() ?? text.trim();
+  const connected = /Connected sources: ([^\n]*?)\.?$/m.exec(text)?.[1];
+  const sources =
+    connected && !/^none/i.test(connected) ? connected.split(',').map((name) => name.trim()) : [];
+  const draft = {
+    name:
+      sentence
+        .split(/\s+/)
+        .slice(0, 5)
+        .join(' ')
+        .replace(/[.,;:!?]+$/, '') || 'New routine',
+    kind: 'watcher',
+    schedule: { kind: 'daily', at: '09:00' },
+    criteria: sentence,
+    sources,
+    missing: [],
+    preWork: 'notify',
+    enabled: true,
+  };
+  return `Here is a draft:\n\`\`\`json\n${JSON.stringify(draft)}\n\`\`\``;
+}
+
 /**
  * The agent of the stand-in when no test scripts it, for a person trying the app: it
  * understands "run <command>", "read <path>", "write <path>: <text>", "browse <address>", the job
- * commands of `demoJobCall` and "wait <seconds>", runs a local model when the turn asks for one this
- * computer offers, and otherwise answers the text back.
+ * commands of `demoJobCall` and "wait <seconds>", drafts routines, runs a local model when the turn
+ * asks for one this computer offers, and otherwise answers the text back.
  */
 export const demoAgent: Agent = async (turn) => {
   turn.emit('step-start', { step: 1 });
@@ -253,7 +283,9 @@ export const demoAgent: Agent = async (turn) => {
   const read = /^read\s+(.+)$/is.exec(text);
   const write = /^write\s+([^:]+):\s?(.*)$/is.exec(text);
   const browse = /^browse\s+(.+)$/is.exec(text);
-  if (job) {
+  if (turn.body.sessionId === DRAFT_SESSION) {
+    turn.say(demoDraft(turn.text));
+  } else if (job) {
     turn.say(textOfReply(await turn.exec({ op: 'mcp', server: 'jobs', tool: job.tool, args: job.args })));
   } else if (wait) {
     await demoWait(turn, Number(wait[1]));

@@ -390,7 +390,11 @@ function InboxPanel(props: { folder: string }) {
   const refresh = async () => setItems(await tesselor!.inbox.list(state));
   useEffect(() => {
     refresh();
-    return tesselor!.onInboxChanged(refresh);
+    // a run's end changes its routine; what it prepared may land in its items only then
+    const stops = [tesselor!.onInboxChanged(refresh), tesselor!.onRoutinesChanged(refresh)];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }, [state]);
 
   const act = async (what: Promise<unknown>, done: string) => {
@@ -424,7 +428,11 @@ function InboxPanel(props: { folder: string }) {
             <button
               type="button"
               class="item-open link"
-              onClick={() => setOpen(open === item.id ? null : item.id)}
+              onClick={async () => {
+                setOpen(open === item.id ? null : item.id);
+                if (open !== item.id && !item.readAt) await tesselor!.inbox.markRead([item.id]);
+                await refresh();
+              }}
             >
               <strong>{item.title}</strong>{' '}
               <span class="faint">
