@@ -4,6 +4,7 @@ import {
   type FileChange,
   type Frame,
   type SessionSummary,
+  STAND_IN_TOKEN,
   TOKEN_KEY,
   tesselor,
   token,
@@ -53,7 +54,13 @@ export function SessionsScreen(props: { place: Place }) {
   const [working, setWorking] = useState(false);
   const [answer, setAnswer] = useState('');
   const [log, setLog] = useState<string[]>([]);
-  const [signed, setSigned] = useState(localStorage.getItem(TOKEN_KEY) ? 'signed in' : 'not signed in');
+  const [signed, setSigned] = useState(
+    localStorage.getItem(TOKEN_KEY) === STAND_IN_TOKEN
+      ? "using the stand-in's token"
+      : localStorage.getItem(TOKEN_KEY)
+        ? 'signed in'
+        : 'not signed in',
+  );
   const [queued, setQueued] = useState<Queued[]>([]);
   const [modes, setModes] = useState<Record<string, string>>({});
   const [changes, setChanges] = useState<{ turns: number; files: FileChange[] } | null>(null);
