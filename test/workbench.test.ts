@@ -352,7 +352,7 @@ describe('the workbench in the app', () => {
     const status = await bridge<{ kind: string }>('t.claudeStatus()');
     await page.locator('#claude-kind').filter({ hasText: status.kind }).waitFor();
     expect(await page.locator('#claude-hint').textContent()).not.toBe('');
-    await shot('claude');
+    await shot('claude-absent');
   });
 
   it('brings a Claude Code skill over from the import report', async () => {

@@ -209,6 +209,9 @@ export function SessionsScreen(props: { place: Place }) {
               ))}
             </select>
           </label>
+          <button type="button" id="models-reload" title="Read the models again" onClick={loadModels}>
+            ↻
+          </button>
           <button type="button" id="create" onClick={create}>
             New session
           </button>
