@@ -8,8 +8,10 @@ import type { App } from '../src/app/app.ts';
 import type { DesktopParts } from '../src/app/compose.ts';
 import { startDesktop } from '../src/app/main.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
+import { type SignInBrowser, startSignInBrowser } from '../testkit/browser-sign-in.ts';
 import { startedStandIns } from '../testkit/dev-panel.ts';
 import { sdkStdioServer } from '../testkit/mcp-servers.ts';
+import { type ProtectedMcp, startProtectedMcp } from '../testkit/protected-mcp.ts';
 import { endTurn, exec } from '../testkit/scripted-agent.ts';
 import type { StandInPanel } from '../testkit/stand-in.ts';
 import { pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
@@ -29,6 +31,8 @@ let standIn: StandInPanel;
 let page: Page;
 let pages: TestPages;
 let parts: DesktopParts;
+let guarded: ProtectedMcp;
+let signInBrowser: SignInBrowser;
 
 const SHOTS = join(import.meta.dirname, '..', 'docs', 'workbench');
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
@@ -66,9 +70,17 @@ beforeAll(async () => {
     GIT_COMMITTER_EMAIL: 'routine@example.com',
   }))
     process.env[name] = value;
+  guarded = await startProtectedMcp();
+  signInBrowser = await startSignInBrowser();
   await writeFile(
     join(home, '.tesselor', 'mcp.json'),
-    JSON.stringify({ servers: { tracker: sdkStdioServer() } }),
+    JSON.stringify({ servers: { tracker: sdkStdioServer(), guarded: { url: guarded.mcp.url } } }),
+  );
+  await writeFile(
+    join(folder, '.mcp.json'),
+    JSON.stringify({
+      servers: { local: sdkStdioServer(), broken: { command: join(root, 'no-such-program') } },
+    }),
   );
   pages = await TestPages.start();
   test = await startTestHost();
@@ -101,6 +113,8 @@ afterAll(async () => {
   await test?.close();
   await standIn?.close();
   await pages?.close();
+  await signInBrowser?.close();
+  await guarded?.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -336,16 +350,45 @@ describe('the workbench in the app', () => {
     await row.waitFor({ state: 'detached' });
   }, 120_000);
 
-  it('lists the folder’s MCP servers and the sign-ins as the app answers them', async () => {
+  it('shows the folder’s MCP servers by state, approves a waiting project file and signs in to a protected server', async () => {
+    await screen('sessions');
+    await page.fill('#folder', folder);
     await screen('mcp');
     await page.click('#mcp-reload');
-    await page.locator('#mcp-servers').filter({ hasText: 'tracker' }).waitFor();
+    const state = (name: string) =>
+      page.locator(`#mcp-servers tr[data-server="${name}"]`).getAttribute('data-state');
+    await page.locator('#mcp-servers tr[data-server="tracker"]').waitFor();
+    expect(await state('tracker')).toBe('connected');
+    expect(await state('guarded')).toBe('needs-sign-in');
+    expect(await page.locator('#mcp-servers tr[data-state="waiting"]').textContent()).toContain(
+      join(folder, '.mcp.json'),
+    );
+    // the screen shows the lines of the app's own list
     const listed = await bridge<string>(`t.reloadMcp(${JSON.stringify(folder)})`);
-    expect(listed).toContain('tracker');
-    const rows = await bridge<{ name: string }[] | null>('t.mcpAuth.list()');
-    expect(await page.locator('#mcp-sign-ins tbody tr').count()).toBe(rows?.length ?? 0);
+    expect(listed).toContain(`${join(folder, '.mcp.json')} is waiting`);
     await shot('mcp');
-  });
+
+    await page.click('#mcp-approve');
+    await page.locator('#mcp-servers tr[data-server="local"][data-state="connected"]').waitFor();
+    expect(await state('broken')).toBe('failed');
+    expect(await page.locator('#mcp-servers tr[data-state="waiting"]').count()).toBe(0);
+
+    await page.locator('#mcp-sign-ins tr[data-server="guarded"][data-state="needs-sign-in"]').waitFor();
+    await page.locator('#mcp-servers tr[data-server="guarded"] .mcp-sign-in').click();
+    // the app sends the person to the authorization server in the default browser
+    await expect.poll(() => test.opened.find((url) => url.startsWith(guarded.auth.issuer))).toBeDefined();
+    await signInBrowser.signIn(test.opened.find((url) => url.startsWith(guarded.auth.issuer))!);
+    await page
+      .locator('#mcp-message')
+      .filter({ hasText: /Signed in to guarded|Not signed in/ })
+      .waitFor({ timeout: 60_000 });
+    expect(await page.locator('#mcp-message').textContent()).toBe('Signed in to guarded.');
+    await page.locator('#mcp-servers tr[data-server="guarded"][data-state="connected"]').waitFor();
+    expect(await bridge<{ name: string; state: string }[]>('t.mcpAuth.list()')).toContainEqual({
+      name: 'guarded',
+      state: 'signed-in',
+    });
+  }, 120_000);
 
   it('shows the Claude status the app answers, with its hint', async () => {
     await screen('claude');

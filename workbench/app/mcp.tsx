@@ -2,12 +2,49 @@ import { useState } from 'preact/hooks';
 import { failureText, tesselor } from './bridge.ts';
 import { type Place, Section, useAnswer } from './shared.tsx';
 
+/** One line of the folder's MCP list, read into what the screen shows. */
+export type ServerLine =
+  | { readonly kind: 'connected'; readonly name: string; readonly detail: string }
+  | { readonly kind: 'needs-sign-in'; readonly name: string }
+  | { readonly kind: 'failed'; readonly name: string; readonly detail: string }
+  | { readonly kind: 'waiting'; readonly path: string }
+  | { readonly kind: 'note'; readonly detail: string };
+
+/** The hub's list as the `/mcp` command words it: one server, waiting file or note a line. */
+export function serverLinesOf(text: string): ServerLine[] {
+  return text.split('\n').flatMap((line): ServerLine[] => {
+    const waiting = /^- (.+) is waiting: /.exec(line);
+    if (waiting) return [{ kind: 'waiting', path: waiting[1]! }];
+    const connected = /^- ([^:]+): connected, (.*)$/.exec(line);
+    if (connected) return [{ kind: 'connected', name: connected[1]!, detail: connected[2]! }];
+    const signIn = /^- ([^:]+): needs sign-in/.exec(line);
+    if (signIn) return [{ kind: 'needs-sign-in', name: signIn[1]! }];
+    const failed = /^- ([^:]+): not connected \((.*)\)$/.exec(line);
+    if (failed) return [{ kind: 'failed', name: failed[1]!, detail: failed[2]! }];
+    if (line.startsWith('! ')) return [{ kind: 'note', detail: line.slice(2) }];
+    return [];
+  });
+}
+
 /** The folder's MCP servers as the hub tells them, and the person's HTTP servers' sign-ins. */
 export function McpScreen(props: { place: Place }) {
   const { folder } = props.place;
-  const [servers, setServers] = useState('');
+  const [text, setText] = useState('');
   const [rows, reloadRows] = useAnswer(() => tesselor!.mcpAuth.list());
   const [message, setMessage] = useState('');
+  const lines = serverLinesOf(text);
+
+  const signIn = async (name: string) => {
+    setMessage(`Signing in to ${name} in the browser…`);
+    try {
+      const answer = await tesselor!.mcpAuth.signIn(name);
+      setMessage(answer.ok ? `Signed in to ${name}.` : `Not signed in: ${answer.error}`);
+      if (answer.ok) setText(await tesselor!.reloadMcp(folder));
+    } catch (error) {
+      setMessage(failureText(error));
+    }
+    reloadRows();
+  };
 
   return (
     <div class="screen-body">
@@ -16,19 +53,56 @@ export function McpScreen(props: { place: Place }) {
           <button
             type="button"
             id="mcp-reload"
-            onClick={async () => setServers(await tesselor!.reloadMcp(folder))}
+            onClick={async () => setText(await tesselor!.reloadMcp(folder))}
           >
             Start again and list
           </button>
-          <button
-            type="button"
-            id="mcp-approve"
-            onClick={async () => setServers(await tesselor!.approveMcp(folder))}
-          >
-            Approve the folder's servers
-          </button>
         </div>
-        <pre id="mcp-servers">{servers || 'Press "Start again and list" to see the servers.'}</pre>
+        <table class="list" id="mcp-servers">
+          <tbody>
+            {lines.map((line) =>
+              line.kind === 'waiting' ? (
+                <tr key={line.path} class="waiting" data-state="waiting">
+                  <td>{line.path}</td>
+                  <td>waiting for approval</td>
+                  <td>
+                    <button
+                      type="button"
+                      id="mcp-approve"
+                      onClick={async () => setText(await tesselor!.approveMcp(folder))}
+                    >
+                      Approve
+                    </button>
+                  </td>
+                </tr>
+              ) : line.kind === 'note' ? (
+                <tr key={line.detail} data-state="note">
+                  <td colSpan={3} class="problem">
+                    {line.detail}
+                  </td>
+                </tr>
+              ) : (
+                <tr key={line.name} data-server={line.name} data-state={line.kind}>
+                  <td>{line.name}</td>
+                  <td class={line.kind === 'failed' ? 'problem' : line.kind === 'connected' ? 'ok' : 'busy'}>
+                    {line.kind === 'needs-sign-in' ? 'needs a sign-in' : `${line.kind}: ${line.detail}`}
+                  </td>
+                  <td>
+                    {line.kind === 'needs-sign-in' && (
+                      <button type="button" class="mcp-sign-in" onClick={() => signIn(line.name)}>
+                        Sign in
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              ),
+            )}
+          </tbody>
+        </table>
+        <details>
+          <summary>The hub's own words</summary>
+          <pre id="mcp-text">{text || 'Press "Start again and list" to see the servers.'}</pre>
+        </details>
       </Section>
       <Section title="Sign-ins">
         <table class="list" id="mcp-sign-ins">
@@ -41,30 +115,15 @@ export function McpScreen(props: { place: Place }) {
           </thead>
           <tbody>
             {(rows ?? []).map((row) => (
-              <tr key={row.name} data-server={row.name}>
+              <tr key={row.name} data-server={row.name} data-state={row.state}>
                 <td>{row.name}</td>
-                <td class={`state ${row.state}`}>
+                <td>
                   {row.state}
                   {row.note ? ` (${row.note})` : ''}
                 </td>
                 <td>
                   {row.state !== 'no-sign-in' && (
-                    <button
-                      type="button"
-                      class="mcp-sign-in"
-                      onClick={async () => {
-                        setMessage(`Signing in to ${row.name} in the browser…`);
-                        try {
-                          const answer = await tesselor!.mcpAuth.signIn(row.name);
-                          setMessage(
-                            answer.ok ? `Signed in to ${row.name}.` : `Not signed in: ${answer.error}`,
-                          );
-                        } catch (error) {
-                          setMessage(failureText(error));
-                        }
-                        reloadRows();
-                      }}
-                    >
+                    <button type="button" class="mcp-sign-in" onClick={() => signIn(row.name)}>
                       {row.state === 'signed-in' ? 'Sign in again' : 'Sign in'}
                     </button>
                   )}
