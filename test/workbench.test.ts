@@ -162,12 +162,15 @@ describe('the workbench in the app', () => {
     await page.selectOption('#mode', 'plan');
     await page.fill('#message', 'and this too');
     await page.click('#queue');
+    await page.click('#hurry');
+    await page.locator('#log').filter({ hasText: 'queue: {"ok":true' }).waitFor();
     await page.locator('#queued li[data-taken="yes"]').waitFor();
     await page.locator('#answer').filter({ hasText: 'meanwhile you said: and this too' }).waitFor();
     await idle();
     const waited = standIn.turns.allRecords.at(-1)!;
     expect(waited.queued.map((message) => message.text)).toEqual(['and this too']);
     expect(waited.modes).toEqual(['plan']);
+    expect(waited.hurried).toBe(1);
 
     await page.fill('#message', 'wait 60');
     await page.click('#send');
@@ -177,7 +180,9 @@ describe('the workbench in the app', () => {
     expect(standIn.turns.allRecords.at(-1)!.abortRequests).toBeGreaterThan(0);
   });
 
-  it('draws several terminals with xterm.js, resizes one and reattaches them', async () => {
+  it('draws several terminals with xterm.js, resizes one and reattaches them', {
+    timeout: 60_000,
+  }, async () => {
     await screen('terminals');
     await page.click('#term-new');
     await page.click('#term-new');
@@ -199,12 +204,25 @@ describe('the workbench in the app', () => {
     await page.keyboard.type('stty size\n');
     await first.locator('.xterm-rows').filter({ hasText: '12 70' }).waitFor();
 
+    // a full-screen program takes the alternate screen, and the app names it as the tab's program
+    await first.click();
+    await page.keyboard.type('less /etc/os-release\n');
+    await page.locator('.xterm-host[data-attached][data-buffer="alternate"]').waitFor();
+    await page.locator('.terminal-tab .term-busy').filter({ hasText: 'running less' }).waitFor();
+    await page.keyboard.type('q');
+    await page.locator('.xterm-host[data-attached][data-buffer="alternate"]').waitFor({ state: 'detached' });
+
     const prefix = `${await sessionId()}#`;
     expect(await bridge<string[]>(`t.terminal.list(${JSON.stringify(prefix)})`)).toEqual([
       `${prefix}1`,
       `${prefix}2`,
     ]);
     await page.click('#term-reattach');
+    await views.nth(0).locator('.xterm-rows').filter({ hasText: 'red 42' }).waitFor();
+    // a reloaded page finds the window's shells again and draws what they printed
+    await page.reload();
+    await screen('terminals');
+    await expect.poll(() => views.count()).toBe(2);
     await views.nth(0).locator('.xterm-rows').filter({ hasText: 'red 42' }).waitFor();
     await shot('terminals');
   });
@@ -225,6 +243,19 @@ describe('the workbench in the app', () => {
       .toContain('exit 0');
     await page.locator(`#jobs tr[data-job="${id}"] .job-output`).click();
     await page.locator('#job-output').filter({ hasText: 'job-out-42' }).waitFor();
+    // a job that runs on is listed as running until it is stopped
+    await page.fill('#job-command', 'sleep 300');
+    await page.click('#job-start');
+    const long = page.locator('#jobs tr[data-job]').filter({ hasText: 'sleep 300' });
+    await long.filter({ hasText: 'running for' }).waitFor();
+    await long.locator('.job-stop').click();
+    await expect
+      .poll(async () => {
+        await page.click('#jobs-list');
+        await page.locator('#job-start:not([disabled])').waitFor();
+        return long.textContent();
+      })
+      .toContain('stopped');
     const logs = await readdir(join(home, '.tesselor', 'jobs'), { recursive: true });
     const log = logs.find((name) => name.includes(id!));
     expect(await readFile(join(home, '.tesselor', 'jobs', log!), 'utf8')).toContain('job-out-42');

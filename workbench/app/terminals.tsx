@@ -145,6 +145,11 @@ function TerminalView(props: {
     });
     terminal.current = term;
     term.open(element);
+    // which screen the shell shows: "alternate" while a full-screen program runs
+    element.dataset.buffer = term.buffer.active.type;
+    term.buffer.onBufferChange((buffer) => {
+      element.dataset.buffer = buffer.type;
+    });
     // how much the view has parsed, for a person's curiosity and for the flood benchmark
     let parsed = 0;
     const draw = (data: string) =>
