@@ -136,6 +136,15 @@ describe('the workbench in the app', () => {
     const stored = await readdir(join(home, '.tesselor', 'sessions'), { recursive: true });
     expect(stored.some((name) => name.includes(id))).toBe(true);
 
+    // the session's messages, as the app keeps them
+    await page
+      .locator('#history li.message-user')
+      .filter({ hasText: 'write app.txt: one TWO three' })
+      .waitFor();
+    expect(await page.locator('#history li.message-assistant').last().textContent()).toContain(
+      'Wrote app.txt.',
+    );
+
     await page.click('#changes');
     const file = page.locator('.file-change[data-path="app.txt"]');
     await file.waitFor();

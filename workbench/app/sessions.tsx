@@ -39,6 +39,19 @@ const claudeModels = (status: ClaudeStatus | null): ModelChoice[] =>
     ? status.models.map((model) => ({ id: CLAUDE_PREFIX + model.id, name: `Claude: ${model.name}` }))
     : [];
 
+/** A session record's messages as lines: the texts of each, and the names of the tools it called. */
+function messagesOf(record: Record<string, unknown>): { role: string; text: string }[] {
+  const messages = Array.isArray(record.messages) ? record.messages : [];
+  return messages.flatMap((message: { role?: unknown; parts?: unknown }) => {
+    if (typeof message?.role !== 'string' || !Array.isArray(message.parts)) return [];
+    const text = (message.parts as { type?: string; text?: string; name?: string }[])
+      .map((part) => (part.type === 'text' ? part.text : part.type === 'tool-call' ? `[${part.name}]` : ''))
+      .filter(Boolean)
+      .join(' ');
+    return text ? [{ role: message.role, text }] : [];
+  });
+}
+
 interface Queued {
   readonly id: string;
   readonly text: string;
@@ -70,6 +83,22 @@ export function SessionsScreen(props: { place: Place }) {
 
   const say = (line: string) => setLog((lines) => [...lines, line]);
   const current = sessions.find((session) => session.id === sessionId);
+
+  const [history, setHistory] = useState<{ role: string; text: string }[]>([]);
+  // the chosen session's messages, read again after each turn
+  useEffect(() => {
+    if (!sessionId) {
+      setHistory([]);
+      return;
+    }
+    let current = true;
+    tesselor!.sessions.get(sessionId).then((got) => {
+      if (current && got.ok) setHistory(messagesOf(got.value));
+    });
+    return () => {
+      current = false;
+    };
+  }, [sessionId, sessions]);
 
   const refresh = async (select?: string) => {
     const listed = await tesselor!.sessions.list();
@@ -345,6 +374,15 @@ export function SessionsScreen(props: { place: Place }) {
               </li>
             ))}
           </ul>
+        )}
+        {history.length > 0 && (
+          <ol id="history">
+            {history.map((message, n) => (
+              <li key={`${n}:${message.role}`} class={`message-${message.role}`}>
+                <b>{message.role}</b> {message.text}
+              </li>
+            ))}
+          </ol>
         )}
         <pre id="answer">{answer}</pre>
         <pre id="log">{log.map((line) => `${line}\n`).join('')}</pre>
