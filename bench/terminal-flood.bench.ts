@@ -133,6 +133,8 @@ function childFlood(): Promise<{ idle: Trips; flood: Trips }> {
 
 export async function run(): Promise<void> {
   const { idle, flood: flooded } = await childFlood();
+  // FLOOD_TRIPS=1 prints each round trip of the flood in order, to see when the page stalled
+  if (process.env.FLOOD_TRIPS) console.log(flooded.times.map((time) => time.toFixed(0)).join(' '));
   const worst = (values: number[]) => Math.max(...values);
   console.log(
     `terminal-flood (${FLOOD_BYTES / 1e6} MB through the shell, parsed and drawn by xterm.js): ` +
