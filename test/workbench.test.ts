@@ -307,6 +307,19 @@ describe('the workbench in the app', () => {
       schedule: { kind: 'daily', at: '08:30' },
     });
 
+    // an unreadable routine file beside it: the list goes on, and whatever the app says of the
+    // file is shown as a problem line
+    await writeFile(join(home, '.tesselor', 'routines', 'broken.json'), '{ "name": "half a routine",');
+    await page.click('#nav-sessions');
+    await screen('routines');
+    const listed = await bridge<unknown[]>('t.routines.list()');
+    const routineIds = listed.flatMap((entry) =>
+      typeof (entry as { name?: unknown }).name === 'string' ? [(entry as { id: string }).id] : [],
+    );
+    expect(routineIds).toEqual([id]);
+    await expect.poll(() => page.locator('tr[data-routine]').count()).toBe(1);
+    expect(await page.locator('#routine-problems li').count()).toBe(listed.length - routineIds.length);
+
     await row.locator('.routine-pause').click();
     await row.locator('.routine-pause').filter({ hasText: 'Resume' }).waitFor();
     expect(JSON.parse(await readFile(file, 'utf8')).enabled).toBe(false);

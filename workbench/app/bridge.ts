@@ -212,6 +212,7 @@ export const tesselor = (globalThis as { tesselor?: Tesselor }).tesselor;
 
 /** The sign-in token the page keeps, as the panel's page keeps it. */
 export const TOKEN_KEY = 'tq_token';
+/** The stand-in server's own token (testkit/stand-in.ts), written out: the page imports nothing of the server. */
 export const STAND_IN_TOKEN = 'stand-in-token';
 export const token = (): string => localStorage.getItem(TOKEN_KEY) || STAND_IN_TOKEN;
 
