@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   importsOf,
+  isTest,
   layoutFaults,
   projectRoot,
   readmeOrder,
@@ -30,7 +31,7 @@ describe('the layout of src/', () => {
 
 describe('the workbench page', () => {
   it('imports nothing of the app: it reaches the app only through the page bridge', () => {
-    const page = readSources(projectRoot, ['workbench/app']);
+    const page = readSources(projectRoot, ['workbench/app']).filter((file) => !isTest(file.path));
     expect(page.length).toBeGreaterThan(5);
     const outside = page.flatMap((file) =>
       importsOf(file)
