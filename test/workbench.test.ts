@@ -145,6 +145,16 @@ describe('the workbench in the app', () => {
       'Wrote app.txt.',
     );
 
+    await page.fill('#title', 'Numbers in one line');
+    await page.click('#rename');
+    await expect
+      .poll(() => page.locator('#session option:checked').textContent())
+      .toContain('Numbers in one line');
+    const renamed = await bridge<{ ok: boolean; value: { title: string } }>(
+      `t.sessions.get(${JSON.stringify(id)})`,
+    );
+    expect(renamed.value.title).toBe('Numbers in one line');
+
     await page.click('#changes');
     const file = page.locator('.file-change[data-path="app.txt"]');
     await file.waitFor();
@@ -349,6 +359,13 @@ describe('the workbench in the app', () => {
     await item.locator('.item-detail').filter({ hasText: 'crashes on start' }).waitFor();
     await shot('routines');
     const itemId = (await item.getAttribute('data-item'))!;
+    await item.locator('.item-session').click();
+    await page.locator('#inbox-message').filter({ hasText: 'made.' }).waitFor();
+    const made = /Session (\S+) made/.exec((await page.locator('#inbox-message').textContent())!)![1]!;
+    const session = await bridge<{ ok: boolean; value: { place: string } }>(
+      `t.sessions.get(${JSON.stringify(made)})`,
+    );
+    expect(session).toMatchObject({ ok: true, value: { place: folder } });
     await item.locator('.item-dismiss').click();
     await page.locator('#inbox-empty').waitFor();
     const items = await bridge<{ id: string; state: string }[]>(`t.inbox.list('all')`);
