@@ -231,6 +231,17 @@ describe('the workbench in the app', () => {
     await page.keyboard.type('q');
     await page.locator('.xterm-host[data-attached][data-buffer="alternate"]').waitFor({ state: 'detached' });
 
+    // fitted to the window: the shell is told the size its view takes
+    await page.click('#term-fit');
+    await expect.poll(() => page.inputValue('#term-cols')).not.toBe('70');
+    const fitted = `${await page.inputValue('#term-rows')} ${await page.inputValue('#term-cols')}`;
+    await first.click();
+    await page.keyboard.type('stty size\n');
+    await first.locator('.xterm-rows').filter({ hasText: fitted }).waitFor();
+    const screenBox = await first.locator('.xterm-screen').boundingBox();
+    const areaBox = await page.locator('.terminals').boundingBox();
+    expect(screenBox!.width * 2).toBeLessThanOrEqual(areaBox!.width);
+
     const prefix = `${await sessionId()}#`;
     expect(await bridge<string[]>(`t.terminal.list(${JSON.stringify(prefix)})`)).toEqual([
       `${prefix}1`,

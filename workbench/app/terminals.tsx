@@ -53,6 +53,20 @@ export function TerminalsScreen(props: { place: Place }) {
     setActive(key);
     tesselor!.terminal.setActive(key);
   };
+  const area = useRef<HTMLDivElement>(null);
+  /** Sizes every terminal so that two fit side by side in the screen's width and the window's height. */
+  const fit = () => {
+    const cell = cellOf(area.current);
+    if (!cell || !area.current) return;
+    const box = area.current.getBoundingClientRect();
+    // each tab's frame, its head and the gap between two tabs
+    const width = (box.width - 12) / 2 - 2 * 8;
+    const height = window.innerHeight - box.top - 48 - 16;
+    setSize({
+      cols: Math.max(20, Math.floor(width / cell.width)),
+      rows: Math.max(5, Math.floor(height / cell.height)),
+    });
+  };
   const reattach = () => setTabs((before) => before.map((tab) => ({ ...tab, round: tab.round + 1 })));
   const close = (key: string) => {
     tesselor!.terminal.close(key);
@@ -86,6 +100,9 @@ export function TerminalsScreen(props: { place: Place }) {
               onChange={(event) => setSize({ ...size, rows: Number(event.currentTarget.value) })}
             />
           </label>
+          <button type="button" id="term-fit" onClick={fit} disabled={tabs.length === 0}>
+            Fit to the window
+          </button>
           <button type="button" id="term-reattach" onClick={reattach}>
             Reattach all
           </button>
@@ -94,7 +111,7 @@ export function TerminalsScreen(props: { place: Place }) {
           </span>
         </div>
       </Section>
-      <div class="terminals">
+      <div class="terminals" ref={area}>
         {tabs.map((tab) => (
           <div class={`terminal-tab${tab.key === active ? ' active' : ''}`} key={tab.key}>
             <div class="row tab-head">
@@ -119,6 +136,20 @@ export function TerminalsScreen(props: { place: Place }) {
       </div>
     </div>
   );
+}
+
+/**
+ * The size of one character cell, read from the first drawn terminal: xterm.js sizes its screen
+ * element to whole cells.
+ */
+function cellOf(area: HTMLElement | null): { width: number; height: number } | null {
+  const host = area?.querySelector<HTMLElement>('.xterm-host[data-attached]');
+  const screen = host?.querySelector<HTMLElement>('.xterm-screen');
+  const cols = Number(host?.dataset.cols);
+  const rows = Number(host?.dataset.rows);
+  if (!screen || !cols || !rows) return null;
+  const box = screen.getBoundingClientRect();
+  return box.width > 0 ? { width: box.width / cols, height: box.height / rows } : null;
 }
 
 /** One shell drawn by xterm.js: attached on mount, resized when the size changes, let go on unmount. */
@@ -147,6 +178,12 @@ function TerminalView(props: {
     term.open(element);
     // which screen the shell shows: "alternate" while a full-screen program runs
     element.dataset.buffer = term.buffer.active.type;
+    const sized = () => {
+      element.dataset.cols = String(term.cols);
+      element.dataset.rows = String(term.rows);
+    };
+    sized();
+    term.onResize(sized);
     term.buffer.onBufferChange((buffer) => {
       element.dataset.buffer = buffer.type;
     });
