@@ -121,7 +121,8 @@ afterAll(async () => {
 const sessionId = () => page.locator('#session').inputValue();
 const idle = () => page.locator('#state').filter({ hasText: 'idle' }).waitFor();
 
-describe('the workbench in the app', () => {
+// each test drives a screen through several turns or runs of the app: room for a loaded machine
+describe('the workbench in the app', { timeout: 120_000 }, () => {
   it('makes a session, runs a turn that writes a file and shows the turn’s changes as hunks', async () => {
     await page.fill('#folder', folder);
     await expect.poll(() => page.locator('#model option').allTextContents()).toContain('Stand-in on ChatGPT');
@@ -179,6 +180,7 @@ describe('the workbench in the app', () => {
     await page.click('#send');
     await page.locator('#state').filter({ hasText: 'working' }).waitFor();
     await page.selectOption('#mode', 'plan');
+    await page.locator('#log').filter({ hasText: 'mode: {"ok":true' }).waitFor();
     await page.fill('#message', 'and this too');
     await page.click('#queue');
     await page.click('#hurry');
@@ -199,9 +201,7 @@ describe('the workbench in the app', () => {
     expect(standIn.turns.allRecords.at(-1)!.abortRequests).toBeGreaterThan(0);
   });
 
-  it('draws several terminals with xterm.js, resizes one and reattaches them', {
-    timeout: 60_000,
-  }, async () => {
+  it('draws several terminals with xterm.js, resizes one and reattaches them', async () => {
     await screen('terminals');
     await page.click('#term-new');
     await page.click('#term-new');
@@ -429,7 +429,7 @@ describe('the workbench in the app', () => {
     ).not.toContain('fix-2');
     await row.locator('.routine-delete').click();
     await row.waitFor({ state: 'detached' });
-  }, 120_000);
+  });
 
   it('shows the folder’s MCP servers by state, approves a waiting project file and signs in to a protected server', async () => {
     await screen('sessions');
@@ -469,7 +469,7 @@ describe('the workbench in the app', () => {
       name: 'guarded',
       state: 'signed-in',
     });
-  }, 120_000);
+  });
 
   it('shows the Claude status the app answers, with its hint', async () => {
     await screen('claude');

@@ -126,7 +126,30 @@ export function SessionsScreen(props: { place: Place }) {
     loadModels();
   }, []);
 
+  // the turn runs in the app once its first frame is here: before that, a queued message or a
+  // mode change would find no running turn
+  const [live, setLive] = useState(false);
+  const liveRef = useRef(false);
+  const pendingMode = useRef<string | null>(null);
+  const pendingStop = useRef(false);
+  const setTurnLive = (on: boolean) => {
+    liveRef.current = on;
+    setLive(on);
+    if (!on) {
+      pendingMode.current = null;
+      pendingStop.current = false;
+    }
+  };
+  const tellMode = async (mode: string) =>
+    say(`mode: ${JSON.stringify(await tesselor!.setTurnMode(sessionId, mode, token()))}`);
+
   const onFrame = (frame: Frame) => {
+    if (!liveRef.current) {
+      setTurnLive(true);
+      const mode = pendingMode.current;
+      if (mode) tellMode(mode);
+      if (pendingStop.current) stop();
+    }
     const data = frame.data as { text?: unknown; id?: unknown } | null;
     if (frame.event === 'text-delta' && data && typeof data.text === 'string') {
       const text = data.text;
@@ -147,6 +170,7 @@ export function SessionsScreen(props: { place: Place }) {
     }
     setAnswer('');
     setQueued([]);
+    setTurnLive(false);
     setWorking(true);
     const sent = sendTurn(sessionId, folder, { text: message, model: current?.model ?? model }, onFrame);
     turnId.current = sent.turnId;
@@ -155,6 +179,7 @@ export function SessionsScreen(props: { place: Place }) {
     } catch (error) {
       say(`turn: ${String(error)}`);
     }
+    setTurnLive(false);
     setWorking(false);
     await refresh(sessionId);
   };
@@ -167,6 +192,8 @@ export function SessionsScreen(props: { place: Place }) {
   };
 
   const stop = () => {
+    // a stop before the turn runs in the app is kept for its first frame
+    if (working && !liveRef.current) pendingStop.current = true;
     if (turnId.current) tesselor!.stopTurn(turnId.current);
     if (sessionId) tesselor!.stopSession(sessionId, token());
   };
@@ -175,7 +202,8 @@ export function SessionsScreen(props: { place: Place }) {
     const next = { ...modes, [sessionId]: mode };
     setModes(next);
     tesselor!.sessionModes({ sessions: next, fallback: 'default' });
-    if (working) say(`mode: ${JSON.stringify(await tesselor!.setTurnMode(sessionId, mode, token()))}`);
+    if (liveRef.current) await tellMode(mode);
+    else if (working) pendingMode.current = mode;
   };
 
   const create = async () => {
@@ -267,6 +295,7 @@ export function SessionsScreen(props: { place: Place }) {
               if (brought) {
                 setWorking(true);
                 await tesselor!.watchTurn(sessionId, onFrame);
+                setTurnLive(false);
                 setWorking(false);
               }
             }}
@@ -279,6 +308,7 @@ export function SessionsScreen(props: { place: Place }) {
             onClick={async () => {
               setWorking(true);
               await tesselor!.watchTurn(sessionId, onFrame);
+              setTurnLive(false);
               setWorking(false);
             }}
           >
@@ -330,19 +360,18 @@ export function SessionsScreen(props: { place: Place }) {
             value={message}
             onInput={(event) => setMessage(event.currentTarget.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                if (working) queue(false);
-                else send();
-              }
+              if (event.key !== 'Enter') return;
+              if (!working) send();
+              else if (live) queue(false);
             }}
           />
           <button type="button" id="send" onClick={send} disabled={working}>
             Send
           </button>
-          <button type="button" id="queue" onClick={() => queue(false)} disabled={!working}>
+          <button type="button" id="queue" onClick={() => queue(false)} disabled={!live}>
             Queue
           </button>
-          <button type="button" id="hurry" onClick={() => queue(true)} disabled={!working}>
+          <button type="button" id="hurry" onClick={() => queue(true)} disabled={!live}>
             Hurry
           </button>
           <button type="button" id="stop" onClick={stop}>
