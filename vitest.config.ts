@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'testkit/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'testkit/**/*.test.ts', 'workbench/**/*.test.ts'],
     testTimeout: 30_000,
     // set-ups start browsers, servers and apps, which takes long on a loaded machine
     hookTimeout: 120_000,

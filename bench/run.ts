@@ -23,9 +23,10 @@ const files = (await readdir(folder))
   .sort();
 
 const testkit = join(folder, '..', 'testkit');
+const workbench = join(folder, '..', 'workbench');
 
 /**
- * Gives each module of the test kit and of the benchmarks its own address inside the bundle, so
+ * Gives each module of the test kit, the workbench and the benchmarks its own address inside the bundle, so
  * that a script it finds beside itself (a test server's) is found where it lies and not beside
  * the bundle. The
  * product's own modules keep the bundle's address, as in the product, where what they start
@@ -35,7 +36,8 @@ const ownAddresses: Plugin = {
   name: 'own-addresses',
   setup(bundler) {
     bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
-      if (!path.startsWith(`${testkit}/`) && !path.startsWith(folder)) return undefined;
+      if (!path.startsWith(`${testkit}/`) && !path.startsWith(`${workbench}/`) && !path.startsWith(folder))
+        return undefined;
       const text = await readFile(path, 'utf8');
       if (!text.includes('import.meta.')) return undefined;
       return {

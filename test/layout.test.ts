@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { layoutFaults, projectRoot, readmeOrder, readSources, type SourceFile } from './support/layout.ts';
+import {
+  importsOf,
+  isTest,
+  layoutFaults,
+  projectRoot,
+  readmeOrder,
+  readSources,
+  type SourceFile,
+} from './support/layout.ts';
 
 // the composition root starts the stand-in panel server when no panel address is set
 const ALLOWED = ['src/app/main.ts -> testkit/dev-panel.ts'];
@@ -15,9 +23,22 @@ describe('the layout of src/', () => {
   });
 
   it('has every folder import only the folders below it, with no circle of files', () => {
-    const files = readSources(projectRoot, ['src', 'testkit']);
+    const files = readSources(projectRoot, ['src', 'testkit', 'workbench']);
     expect(files.length).toBeGreaterThan(100);
     expect(layoutFaults(files, order, ALLOWED)).toEqual([]);
+  });
+});
+
+describe('the workbench page', () => {
+  it('imports nothing of the app: it reaches the app only through the page bridge', () => {
+    const page = readSources(projectRoot, ['workbench/app']).filter((file) => !isTest(file.path));
+    expect(page.length).toBeGreaterThan(5);
+    const outside = page.flatMap((file) =>
+      importsOf(file)
+        .filter((target) => !target.startsWith('workbench/app/'))
+        .map((target) => `${file.path} imports ${target}`),
+    );
+    expect(outside).toEqual([]);
   });
 });
 
@@ -48,6 +69,11 @@ describe('layoutFaults', () => {
       'src/ importing the test kit',
       [file('src/tools/a.ts', '../../testkit/stand-in.ts')],
       ['src/tools/a.ts imports testkit/stand-in.ts'],
+    ],
+    [
+      'src/ importing the workbench',
+      [file('src/app/a.ts', '../../workbench/start.ts')],
+      ['src/app/a.ts imports workbench/start.ts'],
     ],
     [
       'src/ importing a benchmark',

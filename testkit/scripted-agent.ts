@@ -207,21 +207,89 @@ const textOfReply = (reply: JsonRecord): string => {
   return 'Done.';
 };
 
+/** The longest "wait" the demo agent takes, so that a typo cannot hold a turn for hours. */
+const LONGEST_WAIT_S = 600;
+
+/** "wait <seconds>": holds the turn, answering each message queued meanwhile; ends early when stopped. */
+async function demoWait(turn: AgentTurn, seconds: number): Promise<void> {
+  const until = Date.now() + Math.min(seconds, LONGEST_WAIT_S) * 1000;
+  const seen = turn.happened.length;
+  while (Date.now() < until && !turn.signal.aborted) {
+    await pause(Math.min(250, until - Date.now()))(turn);
+    turn.takeQueued();
+  }
+  const queued = turn.happened.slice(seen).filter((message) => message.role === 'user');
+  const texts = queued.flatMap((message) =>
+    message.parts.flatMap((part) => (part.type === 'text' ? [part.text] : [])),
+  );
+  turn.say(texts.length === 0 ? `Waited ${seconds} s.` : `Waited; meanwhile you said: ${texts.join(' / ')}`);
+}
+
+/** "job <command>", "jobs", "job output <id>" and "job stop <id>": the jobs server's four tools. */
+function demoJobCall(text: string): { tool: string; args: JsonRecord } | undefined {
+  if (/^jobs$/i.test(text)) return { tool: 'list', args: {} };
+  const output = /^job\s+output\s+(\S+)$/i.exec(text);
+  if (output) return { tool: 'output', args: { id: output[1]! } };
+  const stop = /^job\s+stop\s+(\S+)$/i.exec(text);
+  if (stop) return { tool: 'stop', args: { id: stop[1]! } };
+  const start = /^job\s+(.+)$/is.exec(text);
+  return start ? { tool: 'start', args: { command: start[1]!, label: start[1]!.slice(0, 40) } } : undefined;
+}
+
+/** The session id the app's routine drafting opens its turns in. */
+const DRAFT_SESSION = 'routine-draft';
+
+/**
+ * A draft for the app's routine drafting: a watcher of the sentence, every morning, on the
+ * connected sources the request names. Only what a person trying the app needs to see a draft.
+ */
+function demoDraft(text: string): string {
+  const sentence = /<sentence>\n?([\s\S]*?)\n?<\/sentence>/.exec(text)?.[1]?.trim() ?? text.trim();
+  const connected = /Connected sources: ([^\n]*?)\.?$/m.exec(text)?.[1];
+  const sources =
+    connected && !/^none/i.test(connected) ? connected.split(',').map((name) => name.trim()) : [];
+  const draft = {
+    name:
+      sentence
+        .split(/\s+/)
+        .slice(0, 5)
+        .join(' ')
+        .replace(/[.,;:!?]+$/, '') || 'New routine',
+    kind: 'watcher',
+    schedule: { kind: 'daily', at: '09:00' },
+    criteria: sentence,
+    sources,
+    missing: [],
+    preWork: 'notify',
+    enabled: true,
+  };
+  return `Here is a draft:\n\`\`\`json\n${JSON.stringify(draft)}\n\`\`\``;
+}
+
 /**
  * The agent of the stand-in when no test scripts it, for a person trying the app: it
- * understands "run <command>", "read <path>", "write <path>: <text>" and "browse <address>", runs a local model when
- * the turn asks for one this computer offers, and otherwise answers the text back.
+ * understands "run <command>", "read <path>", "write <path>: <text>", "browse <address>", the job
+ * commands of `demoJobCall` and "wait <seconds>", drafts routines, runs a local model when the turn
+ * asks for one this computer offers, and otherwise answers the text back.
  */
 export const demoAgent: Agent = async (turn) => {
   turn.emit('step-start', { step: 1 });
   const text = turn.text.trim();
+  const job = demoJobCall(text);
+  const wait = /^wait\s+(\d+)$/i.exec(text);
   const client = isRecord(turn.body.client) ? turn.body.client : {};
   const localModels = Array.isArray(client.models) ? client.models : [];
   const run = /^run\s+(.+)$/is.exec(text);
   const read = /^read\s+(.+)$/is.exec(text);
   const write = /^write\s+([^:]+):\s?(.*)$/is.exec(text);
   const browse = /^browse\s+(.+)$/is.exec(text);
-  if (run) {
+  if (turn.body.sessionId === DRAFT_SESSION) {
+    turn.say(demoDraft(turn.text));
+  } else if (job) {
+    turn.say(textOfReply(await turn.exec({ op: 'mcp', server: 'jobs', tool: job.tool, args: job.args })));
+  } else if (wait) {
+    await demoWait(turn, Number(wait[1]));
+  } else if (run) {
     const reply = await turn.exec({
       op: 'run',
       command: run[1]!,

@@ -34,8 +34,8 @@ export const isTest = (path: string): boolean => /\.test\.[cm]?ts$/.test(path);
 
 /**
  * Where the import rules are broken, one line each: a folder of `src/` that imports one at its
- * own level or above it in `order` (top first), a file of `src/` that imports `testkit/` or
- * `bench/` (but for the `allowed` arrows), a folder missing from `order`, and every circle of
+ * own level or above it in `order` (top first), a file of `src/` that imports `testkit/`,
+ * `workbench/` or `bench/` (but for the `allowed` arrows), a folder missing from `order`, and every circle of
  * files. Tests are left out: a test may set up the layers above the file it checks.
  */
 export function layoutFaults(
@@ -56,7 +56,7 @@ export function layoutFaults(
     for (const target of targets) {
       const to = folderOf(target);
       if (to === undefined) {
-        if (/^(testkit|bench)\//.test(target) && !allowed.includes(`${file.path} -> ${target}`))
+        if (/^(testkit|bench|workbench)\//.test(target) && !allowed.includes(`${file.path} -> ${target}`))
           faults.push(`${file.path} imports ${target}`);
         continue;
       }
@@ -108,7 +108,7 @@ export function readSources(root: string, folders: readonly string[]): SourceFil
       const path = join(folder, entry.name);
       if (entry.isDirectory()) {
         if (entry.name !== 'node_modules') walk(path);
-      } else if (/\.(ts|mts|mjs)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      } else if (/\.(ts|tsx|mts|mjs)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
         found.push({ path: relative(root, path).split(sep).join('/'), text: readFileSync(path, 'utf8') });
       }
     }
