@@ -9,6 +9,7 @@ import { SIGNED_IN } from '../testkit/claude-host.ts';
 import { FAKE_CLAUDE, fakeClaude, installedSdk } from '../testkit/claude-sdk.ts';
 import { startedStandIns } from '../testkit/dev-panel.ts';
 import { pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { screenshotFolder } from './support/screenshots.ts';
 
 /**
  * The workbench's Claude screen and model picker when the person's Claude is ready: the real
@@ -19,7 +20,7 @@ let test: TestHost;
 let app: App;
 let page: Page;
 
-const SHOTS = join(import.meta.dirname, '..', 'docs', 'workbench');
+const SHOTS = screenshotFolder();
 
 beforeAll(async () => {
   const install = await installedSdk();

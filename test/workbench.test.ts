@@ -15,6 +15,7 @@ import { type ProtectedMcp, startProtectedMcp } from '../testkit/protected-mcp.t
 import { endTurn, exec } from '../testkit/scripted-agent.ts';
 import type { StandInPanel } from '../testkit/stand-in.ts';
 import { pageOf, startTestHost, type TestHost } from './support/chromium-harness.ts';
+import { screenshotFolder } from './support/screenshots.ts';
 
 /**
  * The workbench as a person uses it: the app started the way `npm start` starts it, with no panel
@@ -34,7 +35,7 @@ let parts: DesktopParts;
 let guarded: ProtectedMcp;
 let signInBrowser: SignInBrowser;
 
-const SHOTS = join(import.meta.dirname, '..', 'docs', 'workbench');
+const SHOTS = screenshotFolder();
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 const screen = (name: string) => page.click(`#nav-${name}`);
 /** A bridge call made by the page itself, to check what a screen showed. */
@@ -328,8 +329,8 @@ describe('the workbench in the app', { timeout: 120_000 }, () => {
       schedule: { kind: 'daily', at: '08:30' },
     });
 
-    // an unreadable routine file beside it: the list goes on, and whatever the app says of the
-    // file is shown as a problem line
+    // an unreadable routine file beside it: the list goes on, and the app's word on the file is
+    // shown as a problem line
     await writeFile(join(home, '.tesselor', 'routines', 'broken.json'), '{ "name": "half a routine",');
     await page.click('#nav-sessions');
     await screen('routines');
@@ -339,7 +340,9 @@ describe('the workbench in the app', { timeout: 120_000 }, () => {
     );
     expect(routineIds).toEqual([id]);
     await expect.poll(() => page.locator('tr[data-routine]').count()).toBe(1);
-    expect(await page.locator('#routine-problems li').count()).toBe(listed.length - routineIds.length);
+    expect(listed.length - routineIds.length).toBe(1);
+    await expect.poll(() => page.locator('#routine-problems li').count()).toBe(1);
+    expect(await page.locator('#routine-problems li').textContent()).toContain('broken.json');
 
     await row.locator('.routine-pause').click();
     await row.locator('.routine-pause').filter({ hasText: 'Resume' }).waitFor();

@@ -116,7 +116,7 @@ function Workbench() {
             <JobsScreen place={place} />
           </div>
           <div class="screen" hidden={screen !== 'routines'} id="screen-routines">
-            <RoutinesScreen place={place} />
+            <RoutinesScreen place={place} visible={screen === 'routines'} />
           </div>
           <div class="screen" hidden={screen !== 'mcp'} id="screen-mcp">
             <McpScreen place={place} />

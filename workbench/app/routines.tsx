@@ -94,7 +94,7 @@ const problemOf = (entry: unknown): string => {
     : JSON.stringify(entry);
 };
 
-export function RoutinesScreen(props: { place: Place }) {
+export function RoutinesScreen(props: { place: Place; visible: boolean }) {
   const { folder } = props.place;
   const [listed, setListed] = useState<unknown[]>([]);
   const [form, setForm] = useState<Form>(emptyForm(folder));
@@ -104,10 +104,12 @@ export function RoutinesScreen(props: { place: Place }) {
   const [memory, setMemory] = useState<{ id: string; text: string } | null>(null);
 
   const refresh = async () => setListed(await tesselor!.routines.list());
+  useEffect(() => tesselor!.onRoutinesChanged(refresh), []);
+  // a file changed behind the app's back (an unreadable one tells no change) shows when the
+  // person comes back to the screen
   useEffect(() => {
-    refresh();
-    return tesselor!.onRoutinesChanged(refresh);
-  }, []);
+    if (props.visible) refresh();
+  }, [props.visible]);
 
   const field = <K extends keyof Form>(name: K) => ({
     value: form[name] as string | number,
