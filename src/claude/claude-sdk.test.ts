@@ -10,6 +10,7 @@ import {
   installedSdk,
   type SharedInstall,
 } from '../../testkit/claude-sdk.ts';
+import { deadline } from '../common/deadline.ts';
 import { claudeHere } from './claude-here.ts';
 import { NOT_IN_TIME, tooOld } from './claude-status.ts';
 import { INSTALLER_MISSING, installClaudeSdk } from './install-sdk.ts';
@@ -216,9 +217,12 @@ describe('status cases', () => {
     const person = join(scratch, `home-${++cases}`);
     await mkdir(join(person, 'empty'), { recursive: true });
     const io = claudeHere(person, () => ({ PATH: join(person, 'empty'), HOME: person }));
-    expect(await io.install(AbortSignal.timeout(10_000))).toEqual({ ok: false, error: INSTALLER_MISSING });
+    expect(await io.install(deadline(undefined, 10_000).signal)).toEqual({
+      ok: false,
+      error: INSTALLER_MISSING,
+    });
     expect(
-      await installClaudeSdk(join(person, 'sdk'), AbortSignal.timeout(10_000), {
+      await installClaudeSdk(join(person, 'sdk'), deadline(undefined, 10_000).signal, {
         env: { PATH: join(person, 'empty') },
       }),
     ).toEqual({ ok: false, error: INSTALLER_MISSING });
@@ -235,7 +239,7 @@ describe('status cases', () => {
       `#!/bin/sh\necho "$@" > ${join(bin, 'args')}\nprintf "one\\ntwo\\nthree\\nfour\\n\\n" >&2\nexit 1\n`,
     );
     await chmod(npm, 0o755);
-    const outcome = await installClaudeSdk(join(person, 'sdk'), AbortSignal.timeout(10_000), {
+    const outcome = await installClaudeSdk(join(person, 'sdk'), deadline(undefined, 10_000).signal, {
       env: { PATH: bin },
     });
     expect(outcome).toEqual({ ok: false, error: 'two\nthree\nfour' });

@@ -1,3 +1,5 @@
+import { cancelOnAbort } from '../common/bounded-body.ts';
+import { type Deadline, deadline } from '../common/deadline.ts';
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
@@ -64,23 +66,24 @@ export function checkedUrl(text: string): Result<URL> {
   return ok(url);
 }
 
-/** Why a wait on the network ended early: the caller's stop, the deadline, or the network. */
-function whyFailed(caller: AbortSignal, deadline: AbortSignal): string {
-  if (caller.aborted) return ABORTED;
-  if (deadline.aborted) return TIMED_OUT;
-  return UNREACHABLE;
-}
-
 /** One exchange's limits: the caller's stop and the message's deadline, for the whole exchange. */
 interface Exchange {
   readonly caller: AbortSignal;
-  readonly deadline: AbortSignal;
+  readonly within: Deadline;
   readonly both: AbortSignal;
 }
 
+/** Why a wait on the network ended early: the caller's stop, the deadline, or the network. */
+function whyFailed(limits: Exchange): string {
+  if (limits.caller.aborted) return ABORTED;
+  if (limits.within.timedOut) return TIMED_OUT;
+  return UNREACHABLE;
+}
+
+/** Cleared by its owner once the exchange is over, answer body and all. */
 const exchange = (caller: AbortSignal, timeoutMs: number): Exchange => {
-  const deadline = AbortSignal.timeout(Math.max(timeoutMs, 0));
-  return { caller, deadline, both: AbortSignal.any([caller, deadline]) };
+  const within = deadline(caller, timeoutMs);
+  return { caller, within, both: within.signal };
 };
 
 const discard = (response: Response): void => {
@@ -94,9 +97,11 @@ async function bodyText(response: Response, maxChars: number, limits: Exchange):
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  const letGo = cancelOnAbort(reader, limits.both);
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (limits.both.aborted) return fail(whyFailed(limits));
       if (done) return ok(text + decoder.decode());
       text += decoder.decode(value, { stream: true });
       if (text.length >= maxChars) {
@@ -106,7 +111,9 @@ async function bodyText(response: Response, maxChars: number, limits: Exchange):
     }
   } catch {
     await reader.cancel().catch(() => {});
-    return fail(whyFailed(limits.caller, limits.deadline));
+    return fail(whyFailed(limits));
+  } finally {
+    letGo();
   }
 }
 
@@ -176,7 +183,9 @@ export class HttpMcpClient extends McpClientBase {
   ): Promise<Result<unknown, string>> {
     const id = this.#nextId++;
     const limits = exchange(signal, timeoutMs);
-    const answer = await this.#ask(id, { jsonrpc: '2.0', id, method, params }, limits);
+    const answer = await this.#ask(id, { jsonrpc: '2.0', id, method, params }, limits).finally(() =>
+      limits.within.clear(),
+    );
     // the server may still be working on it: tell it nobody waits any more
     if (!answer.ok && answer.error === ABORTED && signal.aborted) this.#cancelInBackground(id);
     return answer;
@@ -226,7 +235,7 @@ export class HttpMcpClient extends McpClientBase {
   async #fromStream(id: number, response: Response, limits: Exchange): Promise<Result<unknown, string>> {
     if (!response.body) return fail(EMPTY_ANSWER);
     try {
-      for await (const payload of dataPayloads(response.body)) {
+      for await (const payload of dataPayloads(response.body, limits.both)) {
         let message: unknown;
         try {
           message = JSON.parse(payload);
@@ -238,7 +247,7 @@ export class HttpMcpClient extends McpClientBase {
       }
     } catch (error) {
       if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
-      return fail(whyFailed(limits.caller, limits.deadline));
+      return fail(whyFailed(limits));
     }
     return fail(STREAM_ENDED);
   }
@@ -298,7 +307,7 @@ export class HttpMcpClient extends McpClientBase {
       }
       return ok(response);
     } catch {
-      return fail(whyFailed(limits.caller, limits.deadline));
+      return fail(whyFailed(limits));
     }
   }
 
@@ -321,8 +330,10 @@ export class HttpMcpClient extends McpClientBase {
     if (!initialized.ok) return initialized;
     // the notice's answer is not examined: a 404 to it starting yet another session would let
     // a server that forgets every session keep the handshake going round for ever
-    const noticed = await this.#send(INITIALIZED_NOTICE, exchange(signal, CONNECT_TIMEOUT_MS), false);
+    const limits = exchange(signal, CONNECT_TIMEOUT_MS);
+    const noticed = await this.#send(INITIALIZED_NOTICE, limits, false);
     if (noticed.ok) discard(noticed.value);
+    limits.within.clear();
     return ok(undefined);
   }
 
@@ -337,9 +348,10 @@ export class HttpMcpClient extends McpClientBase {
 
   /** A message nobody waits for; every failure is ignored. */
   async #background(method: 'POST' | 'DELETE', body: string | undefined): Promise<void> {
+    // it still has a deadline, so that a server that never answers holds no connection for ever
+    const within = deadline(undefined, CONNECT_TIMEOUT_MS);
+    const signal = within.signal;
     try {
-      // it still has a deadline, so that a server that never answers holds no connection for ever
-      const signal = AbortSignal.timeout(CONNECT_TIMEOUT_MS);
       const headers = await this.#headersNow(signal);
       const response = await this.#fetch(this.#url, {
         method,
@@ -351,6 +363,8 @@ export class HttpMcpClient extends McpClientBase {
       discard(response);
     } catch {
       // best effort
+    } finally {
+      within.clear();
     }
   }
 }

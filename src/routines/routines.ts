@@ -1,3 +1,4 @@
+import { withDeadline } from '../common/deadline.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
 import type { RoutineState } from './routine-files.ts';
@@ -180,7 +181,9 @@ export class Routines {
     if (checkRepository && draft.preWork === 'prepare') {
       const repository =
         draft.folder !== null &&
-        (await this.#deps.git.isRepository(draft.folder, AbortSignal.timeout(GIT_CHECK_MS)));
+        (await withDeadline(undefined, GIT_CHECK_MS, (signal) =>
+          this.#deps.git.isRepository(draft.folder as string, signal),
+        ));
       if (!repository) return fail(PREPARE_NEEDS_GIT);
     }
     const known = isSafeRoutineId(draft.id) ? await this.#deps.files.routine(draft.id) : null;
@@ -276,7 +279,9 @@ export class Routines {
   async apply(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const merged = await applyPrepared(this.#deps.git, item, AbortSignal.timeout(APPLY_MS));
+    const merged = await withDeadline(undefined, APPLY_MS, (signal) =>
+      applyPrepared(this.#deps.git, item, signal),
+    );
     if (!merged.ok) return merged;
     const saved = await this.#deps.files.saveItem({ ...item, state: 'done', worktree: null });
     this.#announce('inbox');
@@ -287,7 +292,9 @@ export class Routines {
   async discard(id: string): Promise<Result<void>> {
     const item = await this.#deps.files.item(id);
     if (item === null) return fail(NOT_AN_ITEM);
-    const removed = await discardPrepared(this.#deps.git, item, AbortSignal.timeout(DISCARD_MS));
+    const removed = await withDeadline(undefined, DISCARD_MS, (signal) =>
+      discardPrepared(this.#deps.git, item, signal),
+    );
     if (!removed.ok) return removed;
     const saved = await this.#deps.files.saveItem({ ...item, prepared: null, worktree: null });
     this.#announce('inbox');

@@ -1,3 +1,4 @@
+import { withDeadline } from '../common/deadline.ts';
 import type { Delivery } from './jobs.ts';
 import type { SessionsReach } from './sessions-reach.ts';
 
@@ -10,14 +11,14 @@ export const NOTICE_DEADLINE_MS = 30_000;
  * nothing, and the delivery fails.
  */
 export function noticeTo(reach: SessionsReach, session: string): Delivery {
-  return async (text) => {
-    const signal = AbortSignal.timeout(NOTICE_DEADLINE_MS);
-    const found = await reach.get(session, signal);
-    if (!found.ok) return found;
-    if (found.value.running) {
-      const queued = await reach.queue(session, text, signal);
-      if (queued.ok) return queued;
-    }
-    return reach.start(session, text);
-  };
+  return (text) =>
+    withDeadline(undefined, NOTICE_DEADLINE_MS, async (signal) => {
+      const found = await reach.get(session, signal);
+      if (!found.ok) return found;
+      if (found.value.running) {
+        const queued = await reach.queue(session, text, signal);
+        if (queued.ok) return queued;
+      }
+      return reach.start(session, text);
+    });
 }

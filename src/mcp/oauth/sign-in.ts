@@ -1,3 +1,4 @@
+import { deadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
 import { INITIALIZE_PARAMS } from '../rpc.ts';
@@ -29,13 +30,14 @@ type Probe =
 
 /** One bare `initialize`: a 401 asks for a sign-in, any other answer is open. */
 async function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Promise<Probe> {
+  const within = deadline(signal, PROBE_TIMEOUT_MS);
   try {
     const response = await fetcher(server, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: INITIALIZE_PARAMS }),
       redirect: 'error',
-      signal: AbortSignal.any([signal, AbortSignal.timeout(PROBE_TIMEOUT_MS)]),
+      signal: within.signal,
     });
     response.body?.cancel().catch(() => {});
     if (response.status !== 401) return { kind: 'open' };
@@ -43,6 +45,8 @@ async function probe(fetcher: Fetcher, server: string, signal: AbortSignal): Pro
     return challenge ? { kind: 'needed', challenge } : { kind: 'needed' };
   } catch {
     return { kind: 'unreachable' };
+  } finally {
+    within.clear();
   }
 }
 
@@ -163,14 +167,16 @@ export async function signInToMcp(
     await Promise.resolve()
       .then(() => options.openBrowser(address))
       .catch(() => {});
-    const answered = new AbortController();
-    const waited = AbortSignal.any([signal, AbortSignal.timeout(BROWSER_WAIT_MS), answered.signal]);
+    const waited = deadline(signal, BROWSER_WAIT_MS);
+    let giveUp = (): void => {};
     const gaveUp = new Promise<Result<never>>((resolve) => {
-      if (waited.aborted) resolve(fail(CANCELLED));
-      waited.addEventListener('abort', () => resolve(fail(CANCELLED)), { once: true });
+      giveUp = () => resolve(fail(CANCELLED));
+      if (waited.signal.aborted) giveUp();
+      else waited.signal.addEventListener('abort', giveUp, { once: true });
     });
     const code = await Promise.race([listener.value.result, gaveUp]);
-    answered.abort();
+    waited.signal.removeEventListener('abort', giveUp);
+    waited.clear();
     if (!code.ok) return code;
     const tokens = await requestTokens(
       options.fetcher,
