@@ -1,4 +1,5 @@
 import * as nodePty from 'node-pty';
+import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
 
 /** A program running in a pseudo-terminal. */
 export interface Pty {
@@ -51,7 +52,10 @@ const signalGroup = (pid: number, signal: NodeJS.Signals): boolean => {
 };
 
 /** Pseudo-terminals through node-pty. */
-export function nodePtyStarter(platform: NodeJS.Platform = process.platform): StartPty {
+export function nodePtyStarter(
+  platform: NodeJS.Platform = process.platform,
+  groups: GroupKeeper | undefined = platform === 'win32' ? undefined : appGroupWatchdog,
+): StartPty {
   return (start) => {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(start.env)) if (value !== undefined) env[name] = value;
@@ -63,8 +67,11 @@ export function nodePtyStarter(platform: NodeJS.Platform = process.platform): St
       rows: start.rows,
     });
     let exited = false;
+    // the shell leads its session and group: a killed app's watchdog ends the group
+    groups?.hold(pty.pid);
     pty.onExit(() => {
       exited = true;
+      groups?.release(pty.pid);
     });
     return {
       pid: pty.pid,
