@@ -57,10 +57,8 @@ export function mcpSignInBridge(deps: McpSignInDeps) {
             fetcher: deps.fetcher,
             store: deps.store,
             now: deps.now ?? Date.now,
-            // the browser is opened without waiting for it: the wait is for the redirect
-            openBrowser: (url) => {
-              deps.openBrowser(url).catch(() => {});
-            },
+            // the sign-in waits for the redirect, not for the browser; a browser that failed to open ends it
+            openBrowser: (url) => deps.openBrowser(url),
           },
           signal,
         ),

@@ -1,4 +1,5 @@
 import { readBodyJson } from '../common/bounded-body.ts';
+import { browserDidNotOpen, reasonOf } from '../common/browser-open.ts';
 import { deadline } from '../common/deadline.ts';
 import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
@@ -86,8 +87,8 @@ export async function signInThroughBrowser(
 
   try {
     await io.openInBrowser(code.verifyUrl);
-  } catch {
-    // the person can still open the page from the panel; polling goes on either way
+  } catch (error) {
+    return fail(browserDidNotOpen(reasonOf(error)));
   }
 
   while (!signal.aborted && io.now() < code.expiresAt) {

@@ -1,3 +1,4 @@
+import { browserDidNotOpen, reasonOf } from '../../common/browser-open.ts';
 import { deadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
@@ -163,10 +164,12 @@ export async function signInToMcp(
     const address = authorizationAddress(discovery.value, client.value, pkce.challenge, state);
     read = (query) =>
       checkRedirect(query, { state, issuer: metadata.issuer, issInResponse: metadata.issInResponse });
-    // a browser that cannot be opened leaves the wait to end as a wait does
-    await Promise.resolve()
-      .then(() => options.openBrowser(address))
-      .catch(() => {});
+    // a browser that could not be opened ends the sign-in at once: nobody will answer in it
+    try {
+      await options.openBrowser(address);
+    } catch (error) {
+      return fail(browserDidNotOpen(reasonOf(error)));
+    }
     const waited = deadline(signal, BROWSER_WAIT_MS);
     let giveUp = (): void => {};
     const gaveUp = new Promise<Result<never>>((resolve) => {
