@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,18 @@ afterAll(async () => {
   killSurvivors(mark);
   await rm(folder, { recursive: true, force: true });
 });
+
+/** What each descriptor of a process above its three standard ones is: "pipe:[inode]", "/dev/ptmx"… */
+async function descriptorsOf(pid: number, from = 3): Promise<Map<number, string>> {
+  const found = new Map<number, string>();
+  for (const name of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+    const fd = Number(name);
+    if (fd < from) continue;
+    const target = await readlink(`/proc/${pid}/fd/${name}`).catch(() => undefined);
+    if (target !== undefined) found.set(fd, target);
+  }
+  return found;
+}
 
 /** What a process runs, as the system shows it. */
 async function commandOf(pid: number): Promise<string> {
@@ -67,6 +79,18 @@ describe('the children of an app killed with SIGKILL', { timeout: 180_000 }, () 
     for (const running of ['sleep 600', 'sleep 601', 'stays.mjs', 'fake-claude.mjs'])
       expect(ran.some((command) => command.includes(running))).toBe(true);
     expect(before).toEqual(expect.arrayContaining([pids.terminal, pids.claude]));
+
+    // none of them holds a descriptor of the app beyond its own three: no terminal, pipe or socket
+    const apps = new Set((await descriptorsOf(app.pid!)).values());
+    const inherited: string[] = [];
+    for (const [at, pid] of before.entries()) {
+      if (ran[at]!.includes('esbuild')) continue; // the test's loader's, not the app's
+      for (const [fd, target] of await descriptorsOf(pid))
+        if (target === '/dev/ptmx' || (/^(pipe|socket):\[/.test(target) && apps.has(target)))
+          inherited.push(`${ran[at]}: ${fd} -> ${target}`);
+    }
+    console.log(`descriptors of the app held by its children: ${inherited.length}\n${inherited.join('\n')}`);
+    expect(inherited).toEqual([]);
 
     app.kill('SIGKILL');
     await expect.poll(() => isAlive(app.pid!)).toBe(false);

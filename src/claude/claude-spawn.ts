@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
 import { killGroup, type SpawnFn } from '../common/kill-group.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 
 /** What the SDK hands the program that starts a Claude Code process. */
 export interface ClaudeSpawnOptions {
@@ -22,7 +23,8 @@ export function claudeSpawner(
   spawn: SpawnFn = nodeSpawn,
 ): (options: ClaudeSpawnOptions) => ChildProcess {
   return ({ command, args, cwd, env, signal }) => {
-    const child = spawn(command, args, {
+    const started = withOwnDescriptors(command, args, platform, { path: env.PATH ?? '' });
+    const child = spawn(started.program, started.args, {
       ...(cwd === undefined ? {} : { cwd }),
       env,
       ...(signal ? { signal } : {}),

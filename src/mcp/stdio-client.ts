@@ -2,6 +2,7 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
 import type { JsonRecord } from '../common/json-record.ts';
 import { killGroup, type SpawnFn } from '../common/kill-group.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
 import type { McpToolDefinition } from './folder-hub.ts';
@@ -116,8 +117,12 @@ export class StdioMcpClient extends McpClientBase {
     const spawn = options.spawn ?? nodeSpawn;
     let child: ChildProcess | undefined;
     try {
-      child = spawn(definition.command, [...definition.args], {
-        env: serverEnv(options.env ?? process.env, definition.env),
+      const env = serverEnv(options.env ?? process.env, definition.env);
+      const started = withOwnDescriptors(definition.command, definition.args, process.platform, {
+        path: env.PATH ?? '',
+      });
+      child = spawn(started.program, started.args, {
+        env,
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         stdio: ['pipe', 'pipe', 'ignore'],
         detached: process.platform !== 'win32',

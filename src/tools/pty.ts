@@ -1,5 +1,6 @@
 import * as nodePty from 'node-pty';
 import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 
 /** A program running in a pseudo-terminal. */
 export interface Pty {
@@ -59,7 +60,12 @@ export function nodePtyStarter(
   return (start) => {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(start.env)) if (value !== undefined) env[name] = value;
-    const pty = nodePty.spawn(start.program, [...start.args], {
+    // on Linux the terminal's program inherits every descriptor of the app, other terminals' included
+    const started =
+      platform === 'linux'
+        ? withOwnDescriptors(start.program, start.args, platform, { path: start.env.PATH ?? '' })
+        : start;
+    const pty = nodePty.spawn(started.program, [...started.args], {
       name: start.name,
       cwd: start.cwd,
       env,
