@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ABORTED, TIMED_OUT } from '../src/mcp/rpc.ts';
+import { CONNECTION_BROKE } from '../src/relay/relay-turn.ts';
+import { failureFrames } from '../src/relay/vocabulary.ts';
 import { ABORTED as READ_ABORTED } from '../src/tools/session-tools.ts';
 
 const run = promisify(execFile);
@@ -32,6 +34,8 @@ const failed = (error: string) => ({ ok: false, error });
 
 describe('waits in a process that collects garbage during them', () => {
   it.each([
+    // a stopped relay ends without frames; one whose server never answered fails as a broken connection
+    ['the relay of a turn: its open, and its started stream', failureFrames(CONNECTION_BROKE), SHORT_MS, []],
     ['an MCP call over HTTP with a started stream', failed(TIMED_OUT), SHORT_MS, failed(ABORTED)],
     ['an MCP call over stdio', failed(TIMED_OUT), SHORT_MS, failed(ABORTED)],
     // a page still loading is read as it stands once the limit passed
