@@ -2,14 +2,15 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
- * Perl's part: every descriptor above the highest one kept (its first argument) is closed, then
+ * Perl's part: every descriptor above the highest one kept (its first argument) is closed (taken
+ * up as a handle and closed, as loading POSIX for its close triples perl's start), then
  * the program is run in its place (searched on PATH when it has no slash). 127, as a shell
  * answers, when it cannot be run.
  */
 const CLOSE_INHERITED =
   'my $keep = shift @ARGV; opendir(my $d, "/dev/fd") or exit 126; ' +
-  'my @fds = grep { /^\\d+$/ && $_ > $keep } readdir($d); closedir($d); require POSIX; ' +
-  'POSIX::close($_) for @fds; exec { $ARGV[0] } @ARGV or exit 127';
+  'my @fds = grep { /^\\d+$/ && $_ > $keep } readdir($d); closedir($d); ' +
+  'for (@fds) { open(my $f, "<&=", $_) and close($f) } exec { $ARGV[0] } @ARGV or exit 127';
 
 /** Part of the base system of Debian and of macOS alike. */
 export const PERL = '/usr/bin/perl';
