@@ -35,6 +35,8 @@ export interface TurnFaults {
   readonly retryAfter?: string;
   /** Wait this long before answering exec replies and model events. */
   readonly answerDelayMs?: number;
+  /** Refuse every message queued for the turn, as a server that takes none. */
+  readonly refuseQueued?: boolean;
   /** Answer the opening request with this status (and body or redirect) instead of a stream. */
   readonly answer?: {
     readonly status: number;
@@ -652,6 +654,8 @@ export class TurnProtocol {
     } else if (!isText(fields.text) || fields.text === '') {
       turn.record.hurried++;
       sendJson(response, 200, {});
+    } else if (turn.faults.refuseQueued) {
+      sendJson(response, 503, { error: 'no queued messages here' });
     } else {
       const id = turn.nextId('queued');
       const message = {
