@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ABORTED, TIMED_OUT } from '../src/mcp/rpc.ts';
+import { SIGN_IN_CANCELLED } from '../src/relay/device-sign-in.ts';
 import { CONNECTION_BROKE } from '../src/relay/relay-turn.ts';
 import { failureFrames } from '../src/relay/vocabulary.ts';
 import { ABORTED as READ_ABORTED } from '../src/tools/session-tools.ts';
@@ -37,6 +38,13 @@ describe('waits in a process that collects garbage during them', () => {
     // a stopped relay ends without frames; one whose server never answered fails as a broken connection
     ['the relay of a turn: its open, and its started stream', failureFrames(CONNECTION_BROKE), SHORT_MS, []],
     ['an MCP call over HTTP with a started stream', failed(TIMED_OUT), SHORT_MS, failed(ABORTED)],
+    // the time limit of a sign-in cancels it, as the person's stop does
+    [
+      'the device sign-in waiting for its approval',
+      failed(SIGN_IN_CANCELLED),
+      SHORT_MS,
+      failed(SIGN_IN_CANCELLED),
+    ],
     ['an MCP call over stdio', failed(TIMED_OUT), SHORT_MS, failed(ABORTED)],
     // a page still loading is read as it stands once the limit passed
     ["the browser's open on a server that never answers", page(''), SHORT_MS, page('')],
