@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageDriver } from '../testkit/page-driver.ts';
 import { DEMO_MODEL } from '../testkit/panel-page.ts';
-import { endTurn, exec, gate, say, stepStart } from '../testkit/scripted-agent.ts';
+import { endTurn, exec, gate, pause, say, stepStart } from '../testkit/scripted-agent.ts';
 import { STAND_IN_TOKEN, type StandInPanel } from '../testkit/stand-in.ts';
 import type { TurnRecord } from '../testkit/turn-record.ts';
 import { DrivenApps } from './support/started-app.ts';
@@ -157,5 +157,60 @@ describe('background jobs in the app', () => {
       await expect.poll(() => existsSync(record)).toBe(false);
     },
     STARTS_APP_MS,
+  );
+
+  // each notice turn takes a few seconds and takes no queued message: the next notice finds the
+  // session busy, and must wait for that turn's end rather than for a later launch
+  it.each([
+    ['a quit', 'SIGTERM'],
+    ['a crash', 'SIGKILL'],
+  ] as const)(
+    'tells all three jobs that %s ended at the next launch, once each, in that launch',
+    async (_, signal) => {
+      const page = await apps.livePage();
+      const session = await newSession(page, `three-${signal}`);
+      const other = await newSession(page, `asks-${signal}`);
+      standIn.script({
+        steps: [
+          stepStart(1),
+          startJob('sleep 300', 'first'),
+          startJob('sleep 300', 'second'),
+          startJob('sleep 300', 'third'),
+          endTurn(),
+        ],
+      });
+      await runTurn(page, session.id, session.folder, 'start three');
+      const ids = recordsOf(session.id)[0]!.execReplies.map(
+        ({ reply }) => /\(([0-9a-f]{8})\)/.exec((reply as { value: string }).value)![1]!,
+      );
+      expect(ids).toHaveLength(3);
+
+      const app = apps.app!;
+      app.child.kill(signal);
+      await app.exited();
+
+      const again = await startApp();
+      standIn.script({ steps: [stepStart(1), endTurn()] });
+      for (let notice = 0; notice < 3; notice++)
+        standIn.script({
+          steps: [stepStart(1), pause(2000), say('noted.'), endTurn()],
+          faults: { refuseQueued: true },
+        });
+      await runTurn(again, other.id, other.folder, 'anything new?');
+      await expect.poll(() => recordsOf(session.id).length, { timeout: 60_000 }).toBe(4);
+      const told = recordsOf(session.id)
+        .slice(1)
+        .map(
+          (record) => /\(([0-9a-f]{8})\) was stopped when the app quit/.exec(String(record.body.text))?.[1],
+        );
+      expect(told.sort()).toEqual([...ids].sort());
+      const left = join(home, '.tesselor', 'jobs');
+      await expect
+        .poll(async () => ids.filter((id) => existsSync(join(left, `${session.id}_${id}.json`))), {
+          timeout: 20_000,
+        })
+        .toEqual([]);
+    },
+    3 * STARTS_APP_MS,
   );
 });

@@ -13,7 +13,9 @@
 //   on: [{when, steps}]: taken before `turns`, the steps of the first rule whose `when` occurs
 //       in the last text of the user message (so a resumed or replayed process answers as the
 //       one before),
-//   interruptFails: true to answer every interrupt with an error.
+//   interruptFails: true to answer every interrupt with an error,
+//   interruptIgnored: true to acknowledge every interrupt and go on as if none came (a step
+//          waiting for one then waits for good, and the turn never sends its result).
 // }
 // Steps: {text}, {thinking}, {tools: [{id, name, input}]} (calls them through the in-process
 // server after the PreToolUse hook and waits for all the answers), {list: true}, {emit: message},
@@ -365,6 +367,7 @@ function control(message) {
         return;
       }
       answer({});
+      if (script.interruptIgnored) return;
       const wake = interrupts.shift();
       if (wake) wake();
       else interrupted = true;

@@ -195,6 +195,8 @@ export class TurnProtocol {
     } else if (!isText(fields.text) || fields.text === '') {
       turn.record.hurried++;
       sendJson(response, 200, {});
+    } else if (turn.faults.refuseQueued) {
+      sendJson(response, 503, { error: 'no queued messages here' });
     } else {
       const id = turn.nextId('queued');
       const message = {

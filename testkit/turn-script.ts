@@ -19,6 +19,8 @@ export interface TurnFaults {
   readonly retryAfter?: string;
   /** Wait this long before answering exec replies and model events. */
   readonly answerDelayMs?: number;
+  /** Refuse every message queued for the turn, as a server that takes none. */
+  readonly refuseQueued?: boolean;
   /** Answer the opening request with this status (and body or redirect) instead of a stream. */
   readonly answer?: {
     readonly status: number;

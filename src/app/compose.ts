@@ -5,6 +5,7 @@ import { claudeHere } from '../claude/claude-here.ts';
 import { INSTALL_REQUEST_MS } from '../claude/install-sdk.ts';
 import { serveClaudeImport } from '../claude-import/import-bridge.ts';
 import { removeImportLeftovers } from '../claude-import/import-leftovers.ts';
+import { withDeadline } from '../common/deadline.ts';
 import { appHandsPool, type HandsPool, handsBridge, serveHandsBridge } from '../hands/hands-pool.ts';
 import { runProgram } from '../hands/run-program.ts';
 import { mcpHub } from '../mcp/mcp-hub.ts';
@@ -157,7 +158,9 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   app.lifecycle.onStart('claudeStatus', () => {
     app.serve('claudeStatus', () => claude.check());
-    app.serve('installClaude', () => claude.install(AbortSignal.timeout(INSTALL_REQUEST_MS)));
+    app.serve('installClaude', () =>
+      withDeadline(undefined, INSTALL_REQUEST_MS, (signal) => claude.install(signal)),
+    );
   });
   // in the background: the first window does not wait for Claude Code to start
   app.lifecycle.onStart('claudeCheck', () => void claude.check().catch(() => {}));

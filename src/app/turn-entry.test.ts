@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deadline } from '../common/deadline.ts';
 import type { Frame } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { appHandsPool, type HandsPool } from '../hands/hands-pool.ts';
@@ -234,7 +235,7 @@ describe('the turn entry', () => {
     expect(machine.machine().models).toBeUndefined();
     const answer = await machine.answer(
       { op: 'mcp', server: 'preview', tool: 'open', args: { path: ' notes.md ' } },
-      AbortSignal.timeout(5000),
+      deadline(undefined, 5000).signal,
     );
     expect(answer).toEqual({
       op: 'mcp',

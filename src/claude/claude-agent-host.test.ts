@@ -411,6 +411,20 @@ describe('aborts', { timeout: 120_000 }, () => {
     expect(await reasons(here)).toEqual(['new', 'replay']);
   });
 
+  it('ends a step whose Claude takes the interrupt and never ends its turn, and resumes in a new process', async () => {
+    const here = await readyHost({ on: [long], interruptIgnored: true });
+    const { after } = await abortedStep(here, [user('a long answer')]);
+    expect(after).toEqual([{ type: 'finish', reason: 'error', error: 'aborted' }]);
+    const [, first] = await here.launches();
+    await expect.poll(() => gone(first!.pid)).toBe(true);
+    const next = [user('a long answer'), assistant(text('firs')), user('next')];
+    const events = await eventsOf(
+      here.host.run(modelStep('s3', next), here.cwd, new AbortController().signal),
+    );
+    expect(textOf(events)).toBe('Fine.');
+    expect(await reasons(here)).toEqual(['new', 'resume']);
+  });
+
   it('yields only the aborted finish for a step aborted before it starts, and launches nothing', async () => {
     const here = await readyHost({});
     const stop = new AbortController();

@@ -5,6 +5,7 @@ import { CLAUDE_NOT_READY, type ClaudeHostView } from '../tools/claude-models.ts
 import { ClaudeAgentProvider, type Launcher, stableHeadOf } from './claude-agent-provider.ts';
 import type { ClaudeHostIo } from './claude-here.ts';
 import { claudeOptions } from './claude-options.ts';
+import { claudeSpawner } from './claude-spawn.ts';
 import { type ClaudeStatus, failed, PROBE_MS } from './claude-status.ts';
 import type { ClaudeSdk } from './load-sdk.ts';
 import { probeClaude } from './probe.ts';
@@ -54,6 +55,8 @@ export interface Place {
   readonly claude: string | null;
 }
 
+const spawnClaude = claudeSpawner();
+
 /** Starts each process of a place with its own tool server, under the current environment. */
 export function claudeLauncher(place: Place, env: () => NodeJS.ProcessEnv, persist: boolean): Launcher {
   return (launch) => {
@@ -64,6 +67,7 @@ export function claudeLauncher(place: Place, env: () => NodeJS.ProcessEnv, persi
       executable: place.claude,
       toolServer,
       persist,
+      spawn: spawnClaude,
     });
     return place.sdk.query({ prompt: launch.input, options });
   };

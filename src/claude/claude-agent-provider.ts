@@ -18,6 +18,15 @@ export const ABORTED = 'aborted';
 export const CLAUDE_STOPPED = 'Claude stopped unexpectedly. Check `claude auth status` in a terminal.';
 export const claudeFailed = (message: string): string => `Claude failed: ${message}`;
 
+/**
+ * How long Claude may take to end its turn once interrupted. A Claude that acknowledges the
+ * interrupt and goes on would hold the step, and every later step of the conversation, for good.
+ */
+export const INTERRUPT_GRACE_MS = 5000;
+
+/** The read's stand-in for a message when Claude did not end its turn in time. */
+const GAVE_UP: unique symbol = Symbol('gave up');
+
 /** Why a conversation started a Claude Code process. */
 export type LaunchReason = 'new' | 'replay' | 'resume' | 'branch';
 
@@ -34,6 +43,8 @@ export interface ProviderOptions {
   readonly onLaunch?: (reason: LaunchReason) => void;
   /** A thread saved by an earlier provider of the conversation, to continue. */
   readonly thread?: SavedThread | null | undefined;
+  /** `INTERRUPT_GRACE_MS` unless a test needs it short. */
+  readonly interruptGraceMs?: number;
 }
 
 interface Thread {
@@ -105,6 +116,7 @@ export class ClaudeAgentProvider {
   readonly #sessions: ClaudeSessions | undefined;
   readonly #newId: () => string;
   readonly #onLaunch: (reason: LaunchReason) => void;
+  readonly #interruptGraceMs: number;
   readonly #pending = new PendingTools();
   readonly #sync: HistorySync;
   #live: Live | undefined;
@@ -118,6 +130,7 @@ export class ClaudeAgentProvider {
     this.#sessions = options.sessions;
     this.#newId = options.newId ?? randomUUID;
     this.#onLaunch = options.onLaunch ?? (() => {});
+    this.#interruptGraceMs = options.interruptGraceMs ?? INTERRUPT_GRACE_MS;
     const saved = options.thread ?? undefined;
     this.#sync = new HistorySync(saved && { prints: saved.seen, ids: saved.ids ?? null });
     if (saved) this.#thread = { id: saved.id, system: saved.system, tail: saved.tail };
@@ -314,8 +327,20 @@ export class ClaudeAgentProvider {
 
   async *#read(live: Live, signal: AbortSignal): AsyncGenerator<ModelEvent> {
     let aborted = false;
+    let grace: NodeJS.Timeout | undefined;
+    // `cut` ends the wait for the message under way
+    const wait: { gaveUp: boolean; cut: ((value: typeof GAVE_UP) => void) | undefined } = {
+      gaveUp: false,
+      cut: undefined,
+    };
+    const giveUp = (): void => {
+      wait.gaveUp = true;
+      wait.cut?.(GAVE_UP);
+    };
     const onAbort = () => {
       aborted = true;
+      grace = setTimeout(giveUp, this.#interruptGraceMs);
+      grace.unref();
       this.#pending.cancelAll();
       Promise.resolve()
         .then(() => live.run.interrupt())
@@ -330,13 +355,27 @@ export class ClaudeAgentProvider {
     let over = false;
     try {
       for (;;) {
-        let next: IteratorResult<unknown>;
+        let next: IteratorResult<unknown> | typeof GAVE_UP;
         try {
-          next = await live.messages.next();
+          if (wait.gaveUp) next = GAVE_UP;
+          else {
+            const coming = live.messages.next();
+            next = await new Promise<IteratorResult<unknown> | typeof GAVE_UP>((resolve, reject) => {
+              wait.cut = resolve;
+              coming.then(resolve, reject);
+            });
+          }
         } catch (error) {
           over = true;
           const message = error instanceof Error ? error.message : undefined;
           yield this.#ended(live, aborted, message ? claudeFailed(message) : CLAUDE_STOPPED);
+          return;
+        }
+        if (next === GAVE_UP) {
+          // stopped on purpose, its saved session kept: the next step resumes it in a new process
+          over = true;
+          if (this.#live === live) this.close();
+          yield abortedFinish();
           return;
         }
         if (next.done) {
@@ -375,6 +414,7 @@ export class ClaudeAgentProvider {
         }
       }
     } finally {
+      clearTimeout(grace);
       signal.removeEventListener('abort', onAbort);
       // left before Claude's turn reached a step's end: what it still says would land in the next step
       if (!over && this.#live === live) this.close();

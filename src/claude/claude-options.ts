@@ -1,4 +1,5 @@
 import type { ModelRequest } from '../relay/wire.ts';
+import type { ClaudeSpawnOptions } from './claude-spawn.ts';
 import type { OfferedTools } from './offered-tools.ts';
 import type { ClaudeToolAnswer } from './tool-answer.ts';
 import { SERVER_NAME, TOOL_PREFIX } from './tool-names.ts';
@@ -73,6 +74,8 @@ export interface ClaudeOptionsHost {
   readonly toolServer: unknown;
   /** Whether Claude Code saves its session; absent means it does. */
   readonly persist?: boolean;
+  /** Starts the process in place of the SDK's own start. */
+  readonly spawn?: (options: ClaudeSpawnOptions) => unknown;
 }
 
 export const claudeModelOf = (model: string): string =>
@@ -97,6 +100,7 @@ export function claudeOptions(launch: ClaudeLaunch, host: ClaudeOptionsHost): Re
   const effort = claudeEffortOf(request.reasoningEffort);
   return {
     ...(host.executable ? { pathToClaudeCodeExecutable: host.executable } : {}),
+    ...(host.spawn ? { spawnClaudeCodeProcess: host.spawn } : {}),
     cwd: host.cwd,
     env: isolatedEnv(host.env),
     model: claudeModelOf(request.model),

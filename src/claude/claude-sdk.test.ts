@@ -10,6 +10,7 @@ import {
   installedSdk,
   type SharedInstall,
 } from '../../testkit/claude-sdk.ts';
+import { deadline, withDeadline } from '../common/deadline.ts';
 import { claudeHere } from './claude-here.ts';
 import { NOT_IN_TIME, tooOld } from './claude-status.ts';
 import { INSTALLER_MISSING, installClaudeSdk } from './install-sdk.ts';
@@ -216,9 +217,12 @@ describe('status cases', () => {
     const person = join(scratch, `home-${++cases}`);
     await mkdir(join(person, 'empty'), { recursive: true });
     const io = claudeHere(person, () => ({ PATH: join(person, 'empty'), HOME: person }));
-    expect(await io.install(AbortSignal.timeout(10_000))).toEqual({ ok: false, error: INSTALLER_MISSING });
+    expect(await io.install(deadline(undefined, 10_000).signal)).toEqual({
+      ok: false,
+      error: INSTALLER_MISSING,
+    });
     expect(
-      await installClaudeSdk(join(person, 'sdk'), AbortSignal.timeout(10_000), {
+      await installClaudeSdk(join(person, 'sdk'), deadline(undefined, 10_000).signal, {
         env: { PATH: join(person, 'empty') },
       }),
     ).toEqual({ ok: false, error: INSTALLER_MISSING });
@@ -240,8 +244,7 @@ describe('status cases', () => {
       await chmod(sdkFolder(person), 0o755);
     }
     const io = claudeHere(person, () => ({ PATH: bin, HOME: person }));
-    expect((await io.install(AbortSignal.timeout(10_000))).ok).toBe(false);
-    const { stat } = await import('node:fs/promises');
+    expect((await withDeadline(undefined, 10_000, (signal) => io.install(signal))).ok).toBe(false);
     expect((await stat(join(person, '.tesselor'))).mode & 0o777).toBe(0o700);
     expect((await stat(sdkFolder(person))).mode & 0o777).toBe(0o700);
   });
@@ -257,7 +260,7 @@ describe('status cases', () => {
       `#!/bin/sh\necho "$@" > ${join(bin, 'args')}\nprintf "one\\ntwo\\nthree\\nfour\\n\\n" >&2\nexit 1\n`,
     );
     await chmod(npm, 0o755);
-    const outcome = await installClaudeSdk(join(person, 'sdk'), AbortSignal.timeout(10_000), {
+    const outcome = await installClaudeSdk(join(person, 'sdk'), deadline(undefined, 10_000).signal, {
       env: { PATH: bin },
     });
     expect(outcome).toEqual({ ok: false, error: 'two\nthree\nfour' });

@@ -1,7 +1,10 @@
 import type { Result } from '../common/result.ts';
 import { Channel } from './channel.ts';
+import { claudeSpawner } from './claude-spawn.ts';
 import { type ClaudeStatus, checkStarted, PROBE_MS } from './claude-status.ts';
 import type { ClaudeSdk } from './load-sdk.ts';
+
+const spawnClaude = claudeSpawner();
 
 export interface ProbeIo {
   /** The path of `claude`, looked up afresh. */
@@ -26,6 +29,7 @@ export async function probeClaude(io: ProbeIo, ms: number = PROBE_MS): Promise<C
       prompt,
       options: {
         pathToClaudeCodeExecutable: claude,
+        spawnClaudeCodeProcess: spawnClaude,
         env: io.env(),
         persistSession: false,
         settingSources: [],

@@ -12,6 +12,19 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** The failure of a write the disk had no room for; `what` names what the person lost. */
+export const diskFull = (what: string): string => `the disk is full: ${what} was not saved`;
+
+/** Whether a file operation failed for want of room (or of the person's quota) on the disk. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The failure text of a file operation on `what`: a full disk says so in words. */
+export const writeFailure = (error: unknown, what: string): string =>
+  isDiskFull(error) ? diskFull(what) : messageOf(error);
+
 /** A temporary name beside `target`, so the final rename never crosses a file system. */
 export function tempPathBeside(target: string): string {
   return join(dirname(target), `${basename(target)}.${randomUUID()}.tmp`);
@@ -25,12 +38,14 @@ export async function makePrivateFolder(folder: string): Promise<void> {
 /**
  * Writes `data` to a fresh temporary file beside `target` (mode 0600) and flushes it to disk.
  * The caller decides how the temporary file takes the target's place (rename or link);
- * on failure the temporary file is gone and the answer carries the error's message.
+ * on failure the temporary file is gone and the answer carries the error's message, or, on a
+ * full disk, that `what` (the target's name unless given) was not saved.
  */
 export async function writeTempBeside(
   target: string,
   data: string | Uint8Array,
   signal?: AbortSignal,
+  what: string = basename(target),
 ): Promise<Result<string>> {
   const temp = tempPathBeside(target);
   let handle: fs.FileHandle | undefined;
@@ -51,7 +66,7 @@ export async function writeTempBeside(
   } catch (error) {
     await handle?.close().catch(() => {});
     await fs.rm(temp, { force: true }).catch(() => {});
-    return fail(messageOf(error));
+    return fail(writeFailure(error, what));
   }
 }
 
@@ -90,7 +105,7 @@ export async function writeFileAtomic(
     await fs.rename(temp.value, target);
   } catch (error) {
     await fs.rm(temp.value, { force: true }).catch(() => {});
-    return fail(messageOf(error));
+    return fail(writeFailure(error, basename(target)));
   }
   await syncFolder(dirname(target));
   return ok(undefined);

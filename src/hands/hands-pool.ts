@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { NOT_ALLOWED } from '../bridge/operations.ts';
+import { withDeadline } from '../common/deadline.ts';
 import { mcpCommandText } from '../mcp/mcp-text.ts';
 import { type ChangesSince, NO_CHANGES } from './change-journal.ts';
 import { type LendOptions, type LentHands, lendHands } from './lend-hands.ts';
@@ -192,7 +193,9 @@ export function handsBridge(pool: HandsPool): HandsBridge {
       if (typeof cwd !== 'string' || typeof path !== 'string' || !(await isFolder(cwd))) return MISSING;
       try {
         const lent = await pool.for(cwd);
-        return await previewFile(lent.hands.executor, path, AbortSignal.timeout(PANEL_READ_MS));
+        return await withDeadline(undefined, PANEL_READ_MS, (signal) =>
+          previewFile(lent.hands.executor, path, signal),
+        );
       } catch {
         return MISSING;
       }
@@ -201,7 +204,9 @@ export function handsBridge(pool: HandsPool): HandsBridge {
       if (typeof cwd !== 'string' || !(await isFolder(cwd))) return NO_CHANGES;
       try {
         const lent = await pool.for(cwd);
-        return await lent.changes(turnsBack(back), AbortSignal.timeout(PANEL_READ_MS));
+        return await withDeadline(undefined, PANEL_READ_MS, (signal) =>
+          lent.changes(turnsBack(back), signal),
+        );
       } catch {
         return NO_CHANGES;
       }

@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 import { messageOf } from '../common/atomic-file.ts';
 import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
 import { killGroup, type SpawnFn } from '../common/kill-group.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { TailCapture } from './tail-capture.ts';
 
@@ -147,18 +148,21 @@ export function runProgram(
     const held = groups !== undefined && program.heldFirst === true;
     let child: ChildProcess;
     try {
-      child = spawn(
+      // the held start keeps descriptor 3, on which the app's word comes
+      const started = withOwnDescriptors(
         held ? '/bin/sh' : program.program,
-        held ? ['-c', HELD_START, program.program, ...program.args] : [...program.args],
-        {
-          cwd: program.cwd,
-          env: deps.env ?? process.env,
-          // a process group of its own, so the kill reaches every descendant; Windows kills the tree by pid instead
-          detached: platform !== 'win32',
-          stdio: held ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-        },
+        held ? ['-c', HELD_START, program.program, ...program.args] : program.args,
+        platform,
+        { keep: held ? 3 : 2, path: (deps.env ?? process.env).PATH ?? '' },
       );
+      child = spawn(started.program, started.args, {
+        cwd: program.cwd,
+        env: deps.env ?? process.env,
+        // a process group of its own, so the kill reaches every descendant; Windows kills the tree by pid instead
+        detached: platform !== 'win32',
+        stdio: held ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
     } catch (error) {
       resolve(fail(spawnFailed(messageOf(error))));
       return;

@@ -1,3 +1,5 @@
+import { cancelOnAbort } from '../common/bounded-body.ts';
+
 /**
  * The most characters one line of an event stream may hold: room for a tool's answer with
  * several pictures, or a large file, in base64 on one line, and still a bound.
@@ -21,13 +23,16 @@ export type StreamFields = (name: 'id' | 'retry', value: string) => void;
 /**
  * The data payloads of a server-sent event stream, one per `data:` line (lines of one event
  * are not joined). Every other line is skipped; a payload of "[DONE]" ends the stream. The
- * body is read as it comes, so a character split across chunks stays whole.
+ * body is read as it comes, so a character split across chunks stays whole. `signal` cancels the
+ * reading, which then fails with its reason: a stream that has started is not ended by its fetch.
  */
 export async function* dataPayloads(
   body: ReadableStream<Uint8Array>,
   onField?: StreamFields,
+  signal?: AbortSignal,
 ): AsyncGenerator<string, void, undefined> {
   const reader = body.getReader();
+  const letGo = cancelOnAbort(reader, signal);
   const decoder = new TextDecoder();
   let pending = '';
   const payloadOf = (line: string): string | undefined => {
@@ -45,6 +50,7 @@ export async function* dataPayloads(
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (signal?.aborted) throw signal.reason;
       const chunk = done ? decoder.decode() : decoder.decode(value, { stream: true });
       let from = 0;
       for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', from)) {
@@ -62,6 +68,7 @@ export async function* dataPayloads(
     const payload = payloadOf(pending);
     if (payload !== undefined && payload !== DONE) yield payload;
   } finally {
+    letGo();
     // an answer found early, or a failure, leaves the rest of the body unread
     await reader.cancel().catch(() => {});
   }

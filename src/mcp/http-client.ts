@@ -1,3 +1,5 @@
+import { cancelOnAbort } from '../common/bounded-body.ts';
+import { type Deadline, deadline } from '../common/deadline.ts';
 import { isRecord, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
@@ -108,27 +110,28 @@ export function checkedUrl(text: string): Result<URL> {
   return ok(url);
 }
 
-/** Why a wait on the network ended early: the caller's stop, the deadline, or the network. */
-function whyFailed(caller: AbortSignal, deadline: AbortSignal): string {
-  if (caller.aborted) return ABORTED;
-  if (deadline.aborted) return TIMED_OUT;
-  return UNREACHABLE;
-}
-
 /**
  * One exchange's limits: the caller's stop and the message's deadline, for the whole exchange.
  * A sign-in for more scopes in the middle starts the deadline again (see `#postSigned`).
  */
 interface Exchange {
   readonly caller: AbortSignal;
-  deadline: AbortSignal;
+  within: Deadline;
   both: AbortSignal;
   readonly ms: number;
 }
 
+/** Why a wait on the network ended early: the caller's stop, the deadline, or the network. */
+function whyFailed(limits: Exchange): string {
+  if (limits.caller.aborted) return ABORTED;
+  if (limits.within.timedOut) return TIMED_OUT;
+  return UNREACHABLE;
+}
+
+/** Cleared by its owner once the exchange is over, answer body and all. */
 const exchange = (caller: AbortSignal, timeoutMs: number): Exchange => {
-  const deadline = AbortSignal.timeout(Math.max(timeoutMs, 0));
-  return { caller, deadline, both: AbortSignal.any([caller, deadline]), ms: timeoutMs };
+  const within = deadline(caller, timeoutMs);
+  return { caller, within, both: within.signal, ms: timeoutMs };
 };
 
 const discard = (response: Response): void => {
@@ -150,9 +153,11 @@ async function bodyText(
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  const letGo = cancelOnAbort(reader, limits.both);
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (limits.both.aborted) return fail(whyFailed(limits));
       if (done) return ok(text + decoder.decode());
       text += decoder.decode(value, { stream: true });
       if (text.length >= maxChars) {
@@ -165,7 +170,9 @@ async function bodyText(
     }
   } catch {
     await reader.cancel().catch(() => {});
-    return fail(whyFailed(limits.caller, limits.deadline));
+    return fail(whyFailed(limits));
+  } finally {
+    letGo();
   }
 }
 
@@ -235,7 +242,9 @@ export class HttpMcpClient extends McpClientBase {
   ): Promise<Result<unknown, string>> {
     const id = this.#nextId++;
     const limits = exchange(signal, timeoutMs);
-    const answer = await this.#ask(id, { jsonrpc: '2.0', id, method, params }, limits);
+    const answer = await this.#ask(id, { jsonrpc: '2.0', id, method, params }, limits).finally(() =>
+      limits.within.clear(),
+    );
     // the server may still be working on it: tell it nobody waits any more
     if (!answer.ok && answer.error === ABORTED && signal.aborted) this.#cancelInBackground(id);
     return answer;
@@ -299,7 +308,7 @@ export class HttpMcpClient extends McpClientBase {
     for (let resumed = 0; ; resumed++) {
       let broken: string = STREAM_ENDED;
       try {
-        for await (const payload of dataPayloads(body, onField)) {
+        for await (const payload of dataPayloads(body, onField, limits.both)) {
           let message: unknown;
           try {
             message = JSON.parse(payload);
@@ -311,7 +320,7 @@ export class HttpMcpClient extends McpClientBase {
         }
       } catch (error) {
         if (error instanceof LineTooLong) return fail(EVENT_LINE_TOO_LONG);
-        broken = whyFailed(limits.caller, limits.deadline);
+        broken = whyFailed(limits);
         if (broken !== UNREACHABLE) return fail(broken);
       }
       if (lastEventId === undefined || resumed >= MAX_RESUMES) return fail(broken);
@@ -328,7 +337,7 @@ export class HttpMcpClient extends McpClientBase {
     limits: Exchange,
   ): Promise<Result<ReadableStream<Uint8Array>>> {
     const waited = await pause(Math.min(retryMs, MAX_RETRY_MS), limits.both);
-    if (!waited) return fail(whyFailed(limits.caller, limits.deadline));
+    if (!waited) return fail(whyFailed(limits));
     if (!this.#open) return fail(SESSION_CLOSED);
     try {
       const headers = await this.#headersNow(limits.both);
@@ -349,7 +358,7 @@ export class HttpMcpClient extends McpClientBase {
       }
       return ok(response.body);
     } catch {
-      return fail(whyFailed(limits.caller, limits.deadline));
+      return fail(whyFailed(limits));
     }
   }
 
@@ -391,6 +400,7 @@ export class HttpMcpClient extends McpClientBase {
       // the person signs in in the browser meanwhile: only the caller's stop ends that wait
       if (!(await authorizer.stepUp(challenge.scope, limits.caller).catch(() => false)))
         return fail(missingScope(challenge.scope));
+      limits.within.clear();
       Object.assign(limits, exchange(limits.caller, limits.ms));
       answer = await this.#postRenewing(message, limits);
     }
@@ -430,7 +440,7 @@ export class HttpMcpClient extends McpClientBase {
       }
       return ok(response);
     } catch {
-      return fail(whyFailed(limits.caller, limits.deadline));
+      return fail(whyFailed(limits));
     }
   }
 
@@ -453,8 +463,10 @@ export class HttpMcpClient extends McpClientBase {
     if (!initialized.ok) return initialized;
     // the notice's answer is not examined: a 404 to it starting yet another session would let
     // a server that forgets every session keep the handshake going round for ever
-    const noticed = await this.#send(INITIALIZED_NOTICE, exchange(signal, CONNECT_TIMEOUT_MS), false);
+    const limits = exchange(signal, CONNECT_TIMEOUT_MS);
+    const noticed = await this.#send(INITIALIZED_NOTICE, limits, false);
     if (noticed.ok) discard(noticed.value);
+    limits.within.clear();
     return ok(undefined);
   }
 
@@ -469,9 +481,10 @@ export class HttpMcpClient extends McpClientBase {
 
   /** A message nobody waits for; every failure is ignored. */
   async #background(method: 'POST' | 'DELETE', body: string | undefined): Promise<void> {
+    // it still has a deadline, so that a server that never answers holds no connection for ever
+    const within = deadline(undefined, CONNECT_TIMEOUT_MS);
+    const signal = within.signal;
     try {
-      // it still has a deadline, so that a server that never answers holds no connection for ever
-      const signal = AbortSignal.timeout(CONNECT_TIMEOUT_MS);
       const headers = await this.#headersNow(signal);
       const response = await this.#fetch(this.#url, {
         method,
@@ -483,6 +496,8 @@ export class HttpMcpClient extends McpClientBase {
       discard(response);
     } catch {
       // best effort
+    } finally {
+      within.clear();
     }
   }
 }

@@ -1,4 +1,5 @@
 import { NOT_ALLOWED } from '../bridge/operations.ts';
+import { withDeadline } from '../common/deadline.ts';
 import type { Fetcher } from './http-client.ts';
 import {
   LIST_LIMIT_MS,
@@ -36,11 +37,8 @@ export function mcpSignInBridge(deps: McpSignInDeps) {
   let told = false;
   return {
     async list(): Promise<ListedRow[]> {
-      const rows: ListedRow[] = await listMcpSignIns(
-        deps.home,
-        deps.fetcher,
-        AbortSignal.timeout(LIST_LIMIT_MS),
-        deps.store,
+      const rows: ListedRow[] = await withDeadline(undefined, LIST_LIMIT_MS, (signal) =>
+        listMcpSignIns(deps.home, deps.fetcher, signal, deps.store),
       );
       // said once a run, and only once it is known: the list's reads got the secret store ready
       if (!told && rows.length > 0 && deps.keptIn() === 'data-folder') {
@@ -51,19 +49,19 @@ export function mcpSignInBridge(deps: McpSignInDeps) {
     },
     async signIn(name: unknown): Promise<{ ok: true } | { error: string }> {
       if (typeof name !== 'string') return { error: NOT_ALLOWED };
-      const signedIn = await signInToUserMcp(
-        deps.home,
-        name,
-        {
-          fetcher: deps.fetcher,
-          store: deps.store,
-          now: deps.now ?? Date.now,
-          // the browser is opened without waiting for it: the wait is for the redirect
-          openBrowser: (url) => {
-            deps.openBrowser(url).catch(() => {});
+      const signedIn = await withDeadline(undefined, PANEL_SIGN_IN_LIMIT_MS, (signal) =>
+        signInToUserMcp(
+          deps.home,
+          name,
+          {
+            fetcher: deps.fetcher,
+            store: deps.store,
+            now: deps.now ?? Date.now,
+            // the sign-in waits for the redirect, not for the browser; a browser that failed to open ends it
+            openBrowser: (url) => deps.openBrowser(url),
           },
-        },
-        AbortSignal.timeout(PANEL_SIGN_IN_LIMIT_MS),
+          signal,
+        ),
       );
       if (!signedIn.ok) return { error: signedIn.error };
       // the servers that use the new tokens start again before the panel hears of it

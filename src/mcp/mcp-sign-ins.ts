@@ -1,3 +1,4 @@
+import { withDeadline } from '../common/deadline.ts';
 import { fail, type Result } from '../common/result.ts';
 import type { ExpansionEnv } from './expand-env.ts';
 import { checkedUrl, type Fetcher } from './http-client.ts';
@@ -63,22 +64,23 @@ export async function listMcpSignIns(
   store: McpAuthStore,
   processEnv?: ExpansionEnv,
 ): Promise<SignInRow[]> {
-  const limit = AbortSignal.any([signal, AbortSignal.timeout(LIST_LIMIT_MS)]);
-  const rows: SignInRow[] = [];
-  for (const [name, url] of await signInServers(home, processEnv)) {
-    // a file that cannot be read only makes a server look signed out
-    const stored = await store.signIn(canonicalResource(url));
-    if (stored.ok && stored.value) {
-      rows.push({ name, state: 'signed-in' });
-      continue;
+  return withDeadline(signal, LIST_LIMIT_MS, async (limit) => {
+    const rows: SignInRow[] = [];
+    for (const [name, url] of await signInServers(home, processEnv)) {
+      // a file that cannot be read only makes a server look signed out
+      const stored = await store.signIn(canonicalResource(url));
+      if (stored.ok && stored.value) {
+        rows.push({ name, state: 'signed-in' });
+        continue;
+      }
+      const needed = await signInNeeded(fetcher, url, limit);
+      rows.push({
+        name,
+        state: needed === 'needed' ? 'needs-sign-in' : needed === 'not-needed' ? 'no-sign-in' : 'unreachable',
+      });
     }
-    const needed = await signInNeeded(fetcher, url, limit);
-    rows.push({
-      name,
-      state: needed === 'needed' ? 'needs-sign-in' : needed === 'not-needed' ? 'no-sign-in' : 'unreachable',
-    });
-  }
-  return rows;
+    return rows;
+  });
 }
 
 /** Signs the person in to one of their HTTP servers, found by name. */

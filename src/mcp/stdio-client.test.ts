@@ -11,6 +11,7 @@ import {
   sdkStdioServer,
 } from '../../testkit/mcp-servers.ts';
 import { TINY_PNG } from '../../testkit/mcp-test-tools.ts';
+import { deadline } from '../common/deadline.ts';
 import type { ProgramServer } from './mcp-config.ts';
 import { ABORTED, TIMED_OUT } from './rpc.ts';
 import {
@@ -35,7 +36,11 @@ const marked = (definition: ProgramServer): ProgramServer => ({
 });
 
 async function connect(definition: ProgramServer, options: StdioOptions = {}): Promise<StdioMcpClient> {
-  const client = await StdioMcpClient.connect(marked(definition), AbortSignal.timeout(25_000), options);
+  const client = await StdioMcpClient.connect(
+    marked(definition),
+    deadline(undefined, 25_000).signal,
+    options,
+  );
   if (!client.ok) throw new Error(`could not connect: ${client.error}`);
   opened.push(client.value);
   return client.value;
@@ -62,7 +67,7 @@ describe('StdioMcpClient with the SDK server', () => {
   const shared = () => `${mark}-shared`;
   beforeAll(async () => {
     const definition = sdkStdioServer(300, { TESSELOR_TEST_CHILD: shared() });
-    const started = await StdioMcpClient.connect(definition, AbortSignal.timeout(25_000));
+    const started = await StdioMcpClient.connect(definition, deadline(undefined, 25_000).signal);
     if (!started.ok) throw new Error(started.error);
     client = started.value;
   });

@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
 import type { JsonRecord } from '../common/json-record.ts';
 import { killGroup, type SpawnFn } from '../common/kill-group.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { McpClientBase } from './client-base.ts';
 import type { McpToolDefinition } from './folder-hub.ts';
@@ -36,6 +38,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface StdioOptions {
   readonly spawn?: SpawnFn;
+  /** Holds the server's group, to end it should the app die; the app's watchdog by default. */
+  readonly groups?: GroupKeeper;
   /** The app's own environment, of which only PATH and HOME reach the server. */
   readonly env?: NodeJS.ProcessEnv;
   /** The folder the server runs in; the app's own when not given. */
@@ -74,6 +78,7 @@ interface Waiting {
  */
 export class StdioMcpClient extends McpClientBase {
   readonly #child: ChildProcess | undefined;
+  readonly #groups: GroupKeeper | undefined;
   readonly #waiting = new Map<number, Waiting>();
   #nextId = 1;
   #running: boolean;
@@ -112,8 +117,12 @@ export class StdioMcpClient extends McpClientBase {
     const spawn = options.spawn ?? nodeSpawn;
     let child: ChildProcess | undefined;
     try {
-      child = spawn(definition.command, [...definition.args], {
-        env: serverEnv(options.env ?? process.env, definition.env),
+      const env = serverEnv(options.env ?? process.env, definition.env);
+      const started = withOwnDescriptors(definition.command, definition.args, process.platform, {
+        path: env.PATH ?? '',
+      });
+      child = spawn(started.program, started.args, {
+        env,
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         stdio: ['pipe', 'pipe', 'ignore'],
         detached: process.platform !== 'win32',
@@ -125,7 +134,10 @@ export class StdioMcpClient extends McpClientBase {
     }
     this.#child = child;
     this.#running = child !== undefined;
+    this.#groups = process.platform === 'win32' ? undefined : (options.groups ?? appGroupWatchdog);
     if (!child) return;
+    // a server that goes on after the end of its input must not outlive an app that was killed
+    if (child.pid !== undefined) this.#groups?.hold(child.pid);
     child.on('error', () => this.#ended());
     child.on('exit', () => this.#ended());
     // a dead child shows up through its exit; a write into its closed input is not news
@@ -270,6 +282,7 @@ export class StdioMcpClient extends McpClientBase {
     const child = this.#child!;
     // what the server started must not outlive it
     killGroup(child);
+    if (child.pid !== undefined) this.#groups?.release(child.pid);
     // answers it wrote just before it exited may still be in the pipe
     const stdout = child.stdout;
     const finish = () => this.#failAll(EXITED);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PanelServer } from '../../testkit/panel-server.ts';
+import { browserDidNotOpen } from '../common/browser-open.ts';
 import {
   answeredWith,
   SIGN_IN_CANCELLED,
@@ -127,6 +128,23 @@ describe('signInThroughBrowser', () => {
       ok: false,
       error: expected,
     });
+  });
+
+  it('fails at once, with the reason, when the browser cannot be opened, and polls nothing', async () => {
+    const clock = new FakeClock();
+    const { server, seen } = await deviceServer({ status: 200, body: deviceCode(clock) }, []);
+    const io: SignInIo = {
+      ...clock.io(),
+      openInBrowser: async () => {
+        throw new Error('xdg-open ended with 3');
+      },
+    };
+    expect(await signInThroughBrowser(server.url, io, new AbortController().signal)).toEqual({
+      ok: false,
+      error: browserDidNotOpen('xdg-open ended with 3'),
+    });
+    expect(clock.waits).toEqual([]);
+    expect(seen.map((request) => request.path)).toEqual(['/v1/auth/device']);
   });
 
   it('runs out when the device code expires while still pending', async () => {

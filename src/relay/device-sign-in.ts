@@ -1,4 +1,6 @@
 import { readBodyJson } from '../common/bounded-body.ts';
+import { browserDidNotOpen, reasonOf } from '../common/browser-open.ts';
+import { deadline } from '../common/deadline.ts';
 import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 
@@ -37,21 +39,27 @@ async function post(
   body: unknown,
   signal: AbortSignal,
 ): Promise<Result<Answer>> {
-  let response: Response;
+  const within = deadline(signal, REQUEST_MS);
   try {
-    response = await io.fetch(address, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-      // a redirect is an answer like any other here, and never followed
-      redirect: 'manual',
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_MS)]),
-    });
-  } catch {
-    return fail(signal.aborted ? SIGN_IN_CANCELLED : UNREACHABLE);
+    let response: Response;
+    try {
+      response = await io.fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+        // a redirect is an answer like any other here, and never followed
+        redirect: 'manual',
+        signal: within.signal,
+      });
+    } catch {
+      return fail(signal.aborted ? SIGN_IN_CANCELLED : UNREACHABLE);
+    }
+    const json = await readBodyJson(response, undefined, within.signal);
+    if (signal.aborted) return fail(SIGN_IN_CANCELLED);
+    return ok({ status: response.status, body: isRecord(json) ? json : {} });
+  } finally {
+    within.clear();
   }
-  const json = await readBodyJson(response);
-  return ok({ status: response.status, body: isRecord(json) ? json : {} });
 }
 
 function deviceCodeOf(body: JsonRecord): DeviceCode | null {
@@ -79,8 +87,8 @@ export async function signInThroughBrowser(
 
   try {
     await io.openInBrowser(code.verifyUrl);
-  } catch {
-    // the person can still open the page from the panel; polling goes on either way
+  } catch (error) {
+    return fail(browserDidNotOpen(reasonOf(error)));
   }
 
   while (!signal.aborted && io.now() < code.expiresAt) {

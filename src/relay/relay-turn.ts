@@ -1,8 +1,9 @@
+import { deadline, eitherSignal } from '../common/deadline.ts';
 import type { Frame } from '../common/frame.ts';
 import { isRecord, isText } from '../common/json-record.ts';
 import type { Result } from '../common/result.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { deadlinePassed, fetchHttp, nodeHttp, type Opened, type RelayHttp } from './relay-http.ts';
+import { fetchHttp, nodeHttp, type Opened, type RelayHttp } from './relay-http.ts';
 import { type ModelRunner, type PostAnswer, postEvents, relayModelStep } from './relay-model-step.ts';
 import { type SseEvent, sseEvents } from './sse-events.ts';
 import {
@@ -151,25 +152,14 @@ function bytesOf(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
 /** A redirect is never followed: it could carry the turn, its history and this machine elsewhere. */
 const isRedirect = (response: Opened): boolean => response.status >= 300 && response.status < 400;
 
-/**
- * Aborted after `ms` unless cleared first; the timer never keeps the app alive. A request made
- * with `AbortSignal.any([caller, deadline.signal])` thus has both the caller's stop and a deadline.
- */
-function deadlineOf(ms: number): { readonly signal: AbortSignal; clear(): void } {
-  const control = new AbortController();
-  const timer = setTimeout(() => control.abort(deadlinePassed()), ms);
-  timer.unref?.();
-  return { signal: control.signal, clear: () => clearTimeout(timer) };
-}
-
 /** The failure text of an answer that is not a success: its `error` text, else its status. */
 async function problemOf(response: Opened, deadlineMs: number): Promise<string> {
   if (!response.bytes) return serverAnswered(response.status);
   const pieces: Uint8Array[] = [];
   let size = 0;
   // a body that never ends is read only until the deadline; what came by then is all there is
-  const deadline = setTimeout(() => response.discard(), deadlineMs);
-  deadline.unref?.();
+  const timer = setTimeout(() => response.discard(), deadlineMs);
+  timer.unref?.();
   try {
     for await (const piece of response.bytes) {
       pieces.push(piece);
@@ -179,7 +169,7 @@ async function problemOf(response: Opened, deadlineMs: number): Promise<string> 
   } catch {
     // what came is all there is
   } finally {
-    clearTimeout(deadline);
+    clearTimeout(timer);
     response.discard();
   }
   try {
@@ -211,7 +201,8 @@ export async function relayTurn(
   const requestMs = options.requestMs ?? REQUEST_MS;
   // Aborted at the end as well, so that no request of this relay outlives it.
   const ended = new AbortController();
-  const signal = AbortSignal.any([options.signal, ended.signal]);
+  const joined = eitherSignal([options.signal, ended.signal]);
+  const signal = joined.signal;
   const base = baseUrlOf(turn.server.url);
   const authorization = `Bearer ${turn.server.token}`;
   const steps = new Map<string, AbortController>();
@@ -230,8 +221,8 @@ export async function relayTurn(
 
   /** The open has a deadline until its answer's headers; the stream after them is the turn's own. */
   const openTurn = async (): Promise<Opened> => {
-    const deadline = deadlineOf(requestMs);
-    const on = AbortSignal.any([signal, deadline.signal]);
+    const within = deadline(signal, requestMs);
+    const on = within.signal;
     try {
       if ('rejoin' in turn) {
         const url = `${base}/v1/turns/${segment(turn.rejoin.turnId)}/watch?hands=1`;
@@ -249,7 +240,7 @@ export async function relayTurn(
         on,
       );
     } finally {
-      deadline.clear();
+      within.clear();
     }
   };
 
@@ -330,8 +321,12 @@ export async function relayTurn(
     }
   };
 
+  let letGo: (() => void) | undefined;
   try {
     const response = await overNetwork(openTurn);
+    // the open's deadline let go of the stop with its headers: the stream's reading ends on it here
+    letGo = response.discard;
+    signal.addEventListener('abort', letGo, { once: true });
     if ('rejoin' in turn && response.status === 204) {
       response.discard();
       return;
@@ -364,8 +359,10 @@ export async function relayTurn(
     if (!(error instanceof ConnectionBroke)) throw error;
     if (!options.signal.aborted) for (const frame of failureFrames(CONNECTION_BROKE)) onEvent(frame);
   } finally {
+    if (letGo) signal.removeEventListener('abort', letGo);
     for (const control of steps.values()) control.abort();
     ended.abort();
+    joined.dispose();
     await Promise.allSettled(running);
   }
 }

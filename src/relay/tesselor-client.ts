@@ -1,3 +1,5 @@
+import { cancelOnAbort } from '../common/bounded-body.ts';
+import { withDeadline } from '../common/deadline.ts';
 import { isNumber, isRecord, isText, type JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { isSafeId } from '../common/safe-id.ts';
@@ -135,12 +137,14 @@ function firstChars(text: string, max: number): string {
 async function bodyText(
   response: Response,
   maxBytes: number,
+  signal: AbortSignal,
 ): Promise<{ text: string; whole: boolean } | undefined> {
   if (!response.body) return { text: '', whole: true };
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = '';
   let bytes = 0;
+  const letGo = cancelOnAbort(reader, signal);
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -157,6 +161,8 @@ async function bodyText(
     }
   } catch {
     return undefined;
+  } finally {
+    letGo();
   }
 }
 
@@ -234,15 +240,17 @@ export class TesselorClient {
     const pictures = images?.map(({ mediaType, data }) => ({ mediaType, data })) ?? [];
     const body =
       text === '' ? { now: true } : { text, now, ...(pictures.length > 0 && { images: pictures }) };
-    const sent = await this.#send('POST', path, body, undefined);
-    if (!sent.ok) return fail(sent.error.serverError === NOT_RUNNING ? TURN_NOT_RUNNING : sent.error.text);
-    if (text === '') {
-      sent.value.body?.cancel().catch(() => {});
-      return ok(HURRIED);
-    }
-    const answer = await this.#read(sent.value, undefined);
-    if (!answer.ok) return answer;
-    return isRecord(answer.value) && isText(answer.value.id) ? ok(answer.value.id) : fail(ANSWER_NOT_VALID);
+    return withDeadline(undefined, this.#timeoutMs, async (within) => {
+      const sent = await this.#send('POST', path, body, undefined, within);
+      if (!sent.ok) return fail(sent.error.serverError === NOT_RUNNING ? TURN_NOT_RUNNING : sent.error.text);
+      if (text === '') {
+        sent.value.body?.cancel().catch(() => {});
+        return ok(HURRIED);
+      }
+      const answer = await this.#read(sent.value, undefined, within);
+      if (!answer.ok) return answer;
+      return isRecord(answer.value) && isText(answer.value.id) ? ok(answer.value.id) : fail(ANSWER_NOT_VALID);
+    });
   }
 
   async setTurnMode(turnId: string, mode: string): Promise<Result<void>> {
@@ -258,8 +266,10 @@ export class TesselorClient {
   }
 
   async #getJson(path: string, signal: AbortSignal): Promise<Result<unknown>> {
-    const sent = await this.#send('GET', path, undefined, signal);
-    return sent.ok ? this.#read(sent.value, signal) : fail(sent.error.text);
+    return withDeadline(signal, this.#timeoutMs, async (within) => {
+      const sent = await this.#send('GET', path, undefined, signal, within);
+      return sent.ok ? this.#read(sent.value, signal, within) : fail(sent.error.text);
+    });
   }
 
   async #nothing(
@@ -268,14 +278,21 @@ export class TesselorClient {
     body: JsonRecord | undefined,
     signal: AbortSignal | undefined,
   ): Promise<Result<void>> {
-    const sent = await this.#send(method, path, body, signal);
-    if (!sent.ok) return fail(sent.error.text);
-    sent.value.body?.cancel().catch(() => {});
-    return ok(undefined);
+    return withDeadline(signal, this.#timeoutMs, async (within) => {
+      const sent = await this.#send(method, path, body, signal, within);
+      if (!sent.ok) return fail(sent.error.text);
+      sent.value.body?.cancel().catch(() => {});
+      return ok(undefined);
+    });
   }
 
-  async #read(response: Response, signal: AbortSignal | undefined): Promise<Result<unknown>> {
-    const read = await bodyText(response, MAX_ANSWER_BYTES);
+  /** `signal` is the caller's, which tells a stop apart from a failure; `within` adds the deadline. */
+  async #read(
+    response: Response,
+    signal: AbortSignal | undefined,
+    within: AbortSignal,
+  ): Promise<Result<unknown>> {
+    const read = await bodyText(response, MAX_ANSWER_BYTES, within);
     // the answer broke off: what came is no answer, whatever its first bytes said
     if (!read) return fail(signal?.aborted ? REQUEST_ABORTED : UNREACHABLE);
     // an answer cut at the bound cannot be read as JSON, which is what the caller needs to know
@@ -292,8 +309,8 @@ export class TesselorClient {
     path: string,
     body: JsonRecord | undefined,
     signal: AbortSignal | undefined,
+    within: AbortSignal,
   ): Promise<Sent> {
-    const deadline = AbortSignal.timeout(this.#timeoutMs);
     const headers: Record<string, string> = {
       authorization: `Bearer ${this.#token}`,
       accept: 'application/json, text/event-stream',
@@ -307,7 +324,7 @@ export class TesselorClient {
         ...(body !== undefined && { body: JSON.stringify(body) }),
         // a redirect could carry the token to another address, so it is never followed
         redirect: 'manual',
-        signal: signal ? AbortSignal.any([signal, deadline]) : deadline,
+        signal: within,
       });
     } catch {
       return fail({ text: signal?.aborted ? REQUEST_ABORTED : UNREACHABLE });
@@ -317,12 +334,12 @@ export class TesselorClient {
       return fail({ text: signal?.aborted ? REQUEST_ABORTED : UNREACHABLE });
     }
     if (response.status >= 200 && response.status < 300) return ok(response);
-    return fail(await failureOf(response));
+    return fail(await failureOf(response, within));
   }
 }
 
-async function failureOf(response: Response): Promise<SendFailure> {
-  const read = await bodyText(response, MAX_FAILURE_BODY_BYTES);
+async function failureOf(response: Response, within: AbortSignal): Promise<SendFailure> {
+  const read = await bodyText(response, MAX_FAILURE_BODY_BYTES, within);
   const text = read?.text ?? '';
   let serverError: string | undefined;
   try {

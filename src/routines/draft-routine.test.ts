@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AgentStep, emit, endTurn, say } from '../../testkit/scripted-agent.ts';
 import { StandInPanel } from '../../testkit/stand-in.ts';
+import { deadline } from '../common/deadline.ts';
 import { relayTurn } from '../relay/relay-turn.ts';
 import {
   DRAFT_NOT_READ,
@@ -85,7 +86,7 @@ describe('draftRoutine', () => {
   const asked = { sentence: 'watch crashes', connected: ['github'], model: 'm1' };
   const draftWith = (steps: AgentStep[], signedIn = true) => {
     panel.script({ steps });
-    return draftRoutine(deps(signedIn), asked, AbortSignal.timeout(60_000));
+    return draftRoutine(deps(signedIn), asked, deadline(undefined, 60_000).signal);
   };
 
   it.each<[string, AgentStep[], (result: Awaited<ReturnType<typeof draftRoutine>>) => unknown, unknown]>([
@@ -106,7 +107,7 @@ describe('draftRoutine', () => {
   });
 
   it('needs a sign-in', async () => {
-    expect(await draftRoutine(deps(false), asked, AbortSignal.timeout(1000))).toEqual({
+    expect(await draftRoutine(deps(false), asked, deadline(undefined, 1000).signal)).toEqual({
       ok: false,
       error: SIGN_IN_FIRST,
     });

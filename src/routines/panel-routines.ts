@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type BridgeHandler, Refusal } from '../bridge/bridge-handler.ts';
 import { EVENTS, NOT_ALLOWED, TOKEN_HANDOVER } from '../bridge/operations.ts';
 import { makePrivateFolder } from '../common/atomic-file.ts';
+import { withDeadline } from '../common/deadline.ts';
 import type { Dispose } from '../common/disposable.ts';
 import { isRecord, isText } from '../common/json-record.ts';
 import { readJsonFile, removePath, writePrivateText } from '../common/private-file.ts';
@@ -288,6 +289,15 @@ export class PanelRoutines {
     const model = server === null ? null : await this.#defaultModel(server);
     if (model === null) return { ok: false, error: SIGN_IN_FIRST };
     const connected = await this.sources(undefined);
+    return withDeadline(undefined, DRAFT_MS, (signal) => this.#drafted(sentence, connected, model, signal));
+  }
+
+  #drafted(
+    sentence: string,
+    connected: string[],
+    model: string,
+    signal: AbortSignal,
+  ): Promise<Result<unknown>> {
     return draftRoutine(
       {
         server: () => this.server(),
@@ -307,12 +317,14 @@ export class PanelRoutines {
         home: this.#setup.home,
       },
       { sentence: sentence.trim(), connected, model },
-      AbortSignal.timeout(DRAFT_MS),
+      signal,
     );
   }
 
   async #defaultModel(server: Server): Promise<string | null> {
-    const listed = await this.#client(server).listModels(AbortSignal.timeout(MODELS_MS));
+    const listed = await withDeadline(undefined, MODELS_MS, (signal) =>
+      this.#client(server).listModels(signal),
+    );
     if (!listed.ok || listed.value.length === 0) return null;
     return (listed.value.find((model) => model.isDefault) ?? listed.value[0])?.id ?? null;
   }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deadline } from '../common/deadline.ts';
 import { ok } from '../common/result.ts';
 import type { MachineDescription } from '../hands/lend-hands.ts';
 import type { ServerState } from '../mcp/folder-hub.ts';
@@ -161,7 +162,7 @@ describe('runRoutine before its turn', () => {
       const record = await runRoutine(
         depsWith(servers, noRelay, extra),
         { ...routine, ...fields },
-        AbortSignal.timeout(5000),
+        deadline(undefined, 5000).signal,
       );
       expect(record).toEqual({ at: 1000, durationMs: 0, found: 0, tokens: 0, error });
       expect(await files.state(routine.id)).toEqual({
@@ -177,7 +178,7 @@ describe('runRoutine before its turn', () => {
     const record = await runRoutine(
       depsWith([], noRelay),
       { ...routine, preWork: 'prepare' },
-      AbortSignal.timeout(5000),
+      deadline(undefined, 5000).signal,
     );
     expect([record.error, removed, released]).toEqual([
       needsText('github connection'),
@@ -202,7 +203,7 @@ describe('runRoutine during its turn', () => {
         onEvent({ event: 'error', data: { error: 'later' } });
       }),
       routine,
-      AbortSignal.timeout(5000),
+      deadline(undefined, 5000).signal,
     );
     expect(Object.keys(sent!.mcp)).toEqual(['github', 'mail', 'routine']);
     expect([sent!.mcpProblems, sent!.models]).toEqual([['github: one tool left out'], ['claude-agent']]);

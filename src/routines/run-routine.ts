@@ -1,4 +1,5 @@
 import { messageOf } from '../common/atomic-file.ts';
+import { eitherSignal } from '../common/deadline.ts';
 import type { Frame } from '../common/frame.ts';
 import { isRecord, isText } from '../common/json-record.ts';
 import { fail } from '../common/result.ts';
@@ -196,15 +197,18 @@ async function relayRun(
       deps.stopTurn(server, turnId).catch(() => {});
     }
   };
+  const either = eitherSignal([signal, budget.signal]);
   try {
     await deps.relay(
       { server, body, stateless: { turnId, sessionId: `routine-${routine.id}`, history: [] } },
       relayHands,
       onEvent,
-      AbortSignal.any([signal, budget.signal]),
+      either.signal,
     );
   } catch (error) {
     tally.error ??= messageOf(error);
+  } finally {
+    either.dispose();
   }
   let error = budget.signal.aborted ? STOPPED_AT_BUDGET : signal.aborted ? STOPPED : tally.error;
   if (worktree) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PanelServer } from '../../testkit/panel-server.ts';
 import type { BridgeCaller, BridgeHandler } from '../bridge/bridge-handler.ts';
+import { deadline } from '../common/deadline.ts';
 import { type Frame, relayEnd } from '../common/frame.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { FakeHost } from '../platform/fake/fake-host.ts';
@@ -81,7 +82,7 @@ describe('sessionsIo', () => {
     return ok(undefined);
   };
   const io = () => side.sessionsIo('http://127.0.0.1:1', 'tok', start);
-  const signal = () => AbortSignal.timeout(5000);
+  const signal = () => deadline(undefined, 5000).signal;
 
   it('lists the sessions with whether a turn of each runs here', async () => {
     const one = await newSession(home);

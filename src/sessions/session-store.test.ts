@@ -396,3 +396,16 @@ describe('ids', () => {
     expect((await store.load('local', id)).ok).toBe(true);
   });
 });
+
+describe('a writer name left by a writer that is gone', () => {
+  it('is removed at start unless its claim is still there', async () => {
+    const folder = join(root, 'local');
+    await mkdir(folder, { recursive: true });
+    // a process id no process has: the writer is gone
+    const gone = '999999999-1';
+    const left = [`a.json.2.claim.${gone}.1.writer`, `b.json.3.claim.${gone}.1.writer`, 'b.json.3.claim'];
+    for (const name of left) await writeFile(join(folder, name), '{}');
+    await store.list('local');
+    expect((await readdir(folder)).sort()).toEqual(['b.json.3.claim', `b.json.3.claim.${gone}.1.writer`]);
+  });
+});

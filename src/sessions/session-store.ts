@@ -1,6 +1,12 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { makePrivateFolder, messageOf, syncFolder, writeTempBeside } from '../common/atomic-file.ts';
+import {
+  makePrivateFolder,
+  messageOf,
+  syncFolder,
+  writeFailure,
+  writeTempBeside,
+} from '../common/atomic-file.ts';
 import { readPrivateText, sweepLeftovers } from '../common/private-file.ts';
 import { identityName, isRunning, ownIdentity, parseIdentityName } from '../common/process-identity.ts';
 import { MAX_TEXT_BYTES, readRegularFile } from '../common/regular-file.ts';
@@ -30,6 +36,8 @@ export const EXISTS: StoreFailure = Object.freeze({ kind: 'exists' });
 export const NOT_FOUND: StoreFailure = Object.freeze({ kind: 'not_found' });
 export const versionConflict = (current: number): StoreFailure => ({ kind: 'version_conflict', current });
 export const ioFailure = (message: string): StoreFailure => ({ kind: 'io', message });
+/** What a save that found the disk full did not save. */
+export const SESSION_WHAT = 'the session';
 export const notReadable = (id: string): string => `session ${id} is not readable`;
 export const tooLargeToSave = (id: string): string => `session ${id} is too large to save`;
 
@@ -106,17 +114,18 @@ export class FileSessionStore implements SessionStore {
     try {
       await makePrivateFolder(dirname(target));
     } catch (error) {
-      return fail(ioFailure(messageOf(error)));
+      return fail(ioFailure(writeFailure(error, SESSION_WHAT)));
     }
     await sweepLeftovers(dirname(target));
+    await sweepWriters(dirname(target));
     const text = fileTextOf(record);
     if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal);
+    const temp = await writeTempBeside(target, text.value, signal, SESSION_WHAT);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
       await fs.link(temp.value, target);
     } catch (error) {
-      return fail(codeOf(error) === 'EEXIST' ? EXISTS : ioFailure(messageOf(error)));
+      return fail(codeOf(error) === 'EEXIST' ? EXISTS : ioFailure(writeFailure(error, SESSION_WHAT)));
     } finally {
       await fs.rm(temp.value, { force: true }).catch(() => {});
     }
@@ -161,6 +170,7 @@ export class FileSessionStore implements SessionStore {
   async list(tenant: string, signal?: AbortSignal): Promise<StoreResult<SessionMeta[]>> {
     const folder = this.#folderOf(tenant);
     if (!folder.ok) return folder;
+    await sweepWriters(folder.value);
     const names = await this.#names(folder.value);
     if (!names.ok) return names;
     const records: SessionRecord[] = [];
@@ -226,7 +236,7 @@ export class FileSessionStore implements SessionStore {
     try {
       await fs.unlink(path);
     } catch (error) {
-      return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(error)));
+      return fail(codeOf(error) === 'ENOENT' ? NOT_FOUND : ioFailure(writeFailure(error, SESSION_WHAT)));
     }
     await this.#dropClaims(path, names);
     return ok(undefined);
@@ -252,9 +262,10 @@ export class FileSessionStore implements SessionStore {
   ): Promise<StoreResult<{ readonly writer: string } | 'taken'>> {
     // what writers killed between their temporary file and its link left behind
     await sweepLeftovers(dirname(target));
+    await sweepWriters(dirname(target));
     const text = fileTextOf(next);
     if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal);
+    const temp = await writeTempBeside(target, text.value, signal, SESSION_WHAT);
     if (!temp.ok) return fail(ioFailure(temp.error));
     const claim = claimPath(target, next.version);
     const writer = writerPath(claim);
@@ -265,7 +276,7 @@ export class FileSessionStore implements SessionStore {
       return ok({ writer });
     } catch (error) {
       await fs.rm(writer, { force: true }).catch(() => {});
-      return codeOf(error) === 'EEXIST' ? ok('taken') : fail(ioFailure(messageOf(error)));
+      return codeOf(error) === 'EEXIST' ? ok('taken') : fail(ioFailure(writeFailure(error, SESSION_WHAT)));
     } finally {
       await fs.rm(temp.value, { force: true }).catch(() => {});
     }
@@ -304,7 +315,7 @@ export class FileSessionStore implements SessionStore {
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return this.#landedByOther(target, next);
       await fs.rm(claim, { force: true }).catch(() => {});
-      return fail(ioFailure(messageOf(error)));
+      return fail(ioFailure(writeFailure(error, SESSION_WHAT)));
     }
     await syncFolder(dirname(target));
     return ok(next);
@@ -346,7 +357,7 @@ export class FileSessionStore implements SessionStore {
     try {
       info = await fs.stat(claim);
     } catch (error) {
-      return codeOf(error) === 'ENOENT' ? 'gone' : ioFailure(messageOf(error));
+      return codeOf(error) === 'ENOENT' ? 'gone' : ioFailure(writeFailure(error, SESSION_WHAT));
     }
     const writer = await writerOf(claim, info);
     if (writer && !isRunning(writer)) return true;
@@ -371,7 +382,7 @@ export class FileSessionStore implements SessionStore {
       await fs.rename(claim, target);
       await syncFolder(dirname(target));
     } catch (error) {
-      if (codeOf(error) !== 'ENOENT') return ioFailure(messageOf(error));
+      if (codeOf(error) !== 'ENOENT') return ioFailure(writeFailure(error, SESSION_WHAT));
     }
     await dropWriters(claim);
     return undefined;
@@ -407,7 +418,7 @@ export class FileSessionStore implements SessionStore {
     try {
       return ok(await fs.readdir(folder));
     } catch (error) {
-      return codeOf(error) === 'ENOENT' ? ok([]) : fail(ioFailure(messageOf(error)));
+      return codeOf(error) === 'ENOENT' ? ok([]) : fail(ioFailure(writeFailure(error, SESSION_WHAT)));
     }
   }
 
@@ -431,6 +442,29 @@ let writers = 0;
 /** This process's name beside a claim; a count tells its saves of one version apart. */
 const writerPath = (claim: string): string =>
   `${claim}.${identityName(ownIdentity())}.${++writers}${WRITER_SUFFIX}`;
+
+const sweptWriters = new Set<string>();
+
+/**
+ * Removes, once per folder and launch, the writer names of writers that are gone and whose claim
+ * went too: one killed between its name and its claim, or whose claim another writer settled.
+ * A claim still there keeps its writer's name, which tells that its writer is gone.
+ */
+async function sweepWriters(folder: string): Promise<void> {
+  if (sweptWriters.has(folder)) return;
+  sweptWriters.add(folder);
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const present = new Set(names);
+  for (const name of names) {
+    const at = name.indexOf(`${CLAIM_SUFFIX}.`);
+    if (!name.endsWith(WRITER_SUFFIX) || at === -1) continue;
+    const claim = name.slice(0, at + CLAIM_SUFFIX.length);
+    const identity = name.slice(claim.length + 1, -WRITER_SUFFIX.length).replace(/\.\d+$/, '');
+    const writer = parseIdentityName(identity);
+    if (present.has(claim) || !writer || isRunning(writer)) continue;
+    await fs.rm(join(folder, name), { force: true }).catch(() => {});
+  }
+}
 
 /** The writer names beside a claim, as found in its folder. */
 async function writerNames(claim: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 import { constants, promises as fs, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../common/atomic-file.ts';
+import { basename, join } from 'node:path';
+import { isDiskFull, writeFileAtomic } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
 import { isRecord, isText } from '../common/json-record.ts';
 import { readPrivateText } from '../common/private-file.ts';
@@ -55,6 +55,8 @@ const BATCH_CHARS = 1 << 20;
 export const WAITED_WRITE_CHARS = 16 << 10;
 /** How long a journal's file stays open with nothing to write. */
 export const IDLE_CLOSE_MS = 2000;
+/** How often lines the full disk took no room for are tried again. */
+export const FULL_RETRY_MS = 5000;
 const PENDING_CHARS = 32 << 20;
 const LF = 0x0a;
 
@@ -94,6 +96,11 @@ interface Chain {
    */
   handle: fs.FileHandle | undefined;
   idle: NodeJS.Timeout | undefined;
+  /** The file's size while it is open: a write the full disk cut short is cut back to it. */
+  size: number;
+  /** Lines the disk had no room for, in order, kept to be written once it has. */
+  unwritten: string;
+  retry: NodeJS.Timeout | undefined;
 }
 
 /**
@@ -104,7 +111,9 @@ interface Chain {
  * behind a slow write are written together in one append, so a fast stream of small frames costs
  * one system call per batch, not per frame. After a failed write the session is broken: its
  * later writes are skipped until it is started again, so the file always holds the frames in
- * order up to some point, never with a gap.
+ * order up to some point, never with a gap. A disk that is full breaks nothing: the lines it
+ * took no room for are kept (within the bound of what may wait), read with the file, and
+ * written once it has room again, so that what the turn did can still be saved.
  */
 export class FileTurnJournal implements TurnJournal {
   readonly #folder: string;
@@ -168,10 +177,11 @@ export class FileTurnJournal implements TurnJournal {
 
   async read(sessionId: string): Promise<JournalRecord | null> {
     if (!isSafeId(sessionId)) return null;
-    await this.#chains.get(sessionId)?.last;
+    const chain = this.#chains.get(sessionId);
+    await chain?.last;
     // only a regular file: a named pipe in its place would hold the read for good
     const text = await readPrivateText(this.#pathOf(sessionId));
-    return text === null ? null : journalOf(text);
+    return text === null ? null : journalOf(text + (chain?.unwritten ?? ''));
   }
 
   async remove(sessionId: string): Promise<void> {
@@ -201,6 +211,9 @@ export class FileTurnJournal implements TurnJournal {
         endsWhole: false,
         handle: undefined,
         idle: undefined,
+        size: 0,
+        unwritten: '',
+        retry: undefined,
       };
       this.#chains.set(sessionId, chain);
     }
@@ -233,11 +246,13 @@ export class FileTurnJournal implements TurnJournal {
       if (write.kind === 'start') {
         await closeFile(chain);
         chain.broken = false;
+        forgetUnwritten(chain);
         write.settle(await this.#writeHeader(chain, write.header));
       } else if (write.kind === 'remove') {
         await closeFile(chain);
         chain.broken = false;
         chain.endsWhole = false;
+        forgetUnwritten(chain);
         await fs.rm(chain.path, { force: true }).catch(() => {});
         write.settle();
       } else {
@@ -262,14 +277,41 @@ export class FileTurnJournal implements TurnJournal {
 
   /** Writes the lines appended together in one append. */
   async #appendBatch(chain: Chain, batch: Write & { kind: 'append' }): Promise<void> {
-    if (!chain.broken && batch.lines.length > 0) {
-      const wrote = await appendLines(chain, batch.lines.join(''));
-      if (wrote) chain.endsWhole = true;
-      else chain.broken = true;
+    if (!chain.broken && (batch.lines.length > 0 || chain.unwritten !== '')) {
+      const text = chain.unwritten + batch.lines.join('');
+      const wrote = await appendLines(chain, text);
+      if (wrote === 'written') {
+        chain.endsWhole = true;
+        forgetUnwritten(chain);
+      } else if (wrote === 'full' && text.length <= this.#pendingChars) {
+        chain.unwritten = text;
+        this.#retryLater(chain);
+      } else {
+        forgetUnwritten(chain);
+        chain.broken = true;
+      }
     }
     if (batch.breaks) chain.broken = true;
     chain.pendingChars -= batch.chars;
     batch.settle();
+  }
+
+  /** Tries the kept lines again a while later, through the chain, so they stay in order. */
+  #retryLater(chain: Chain): void {
+    if (chain.retry) return;
+    chain.retry = setTimeout(() => {
+      chain.retry = undefined;
+      if (chain.unwritten === '' || this.#chains.get(sessionOf(chain.path)) !== chain) return;
+      void this.#queue<void>(sessionOf(chain.path), (settle, settled) => ({
+        kind: 'append',
+        lines: [],
+        chars: 0,
+        breaks: false,
+        settled,
+        settle,
+      }));
+    }, FULL_RETRY_MS);
+    chain.retry.unref();
   }
 }
 
@@ -301,28 +343,44 @@ function lineOf(frame: Frame): string | undefined {
 /**
  * Appends to an existing journal only: a journal is never made without its header. A file left
  * by a process that died in the middle of a line first gets the line feed that ends the torn
- * line, so the torn line stays the only one lost. After a failure the file is closed.
+ * line, so the torn line stays the only one lost. After a failure the file is closed; on a full
+ * disk it is cut back to its size before the write first, so that the text can be written
+ * again whole.
  */
-async function appendLines(chain: Chain, text: string): Promise<boolean> {
+async function appendLines(chain: Chain, text: string): Promise<'written' | 'full' | 'failed'> {
   try {
     let data = text;
     if (!chain.handle) {
       chain.handle = await fs.open(chain.path, constants.O_RDWR | constants.O_APPEND);
+      const { size } = await chain.handle.stat();
+      chain.size = size;
       if (!chain.endsWhole) {
-        const { size } = await chain.handle.stat();
         const last = Buffer.alloc(1);
         const read = size > 0 ? await chain.handle.read(last, 0, 1, size - 1) : undefined;
         if (read?.bytesRead === 1 && last[0] !== LF) data = `\n${text}`;
       }
     }
-    if (data.length <= WAITED_WRITE_CHARS) writeWhole(chain.handle.fd, Buffer.from(data, 'utf8'));
-    else await chain.handle.writeFile(data);
-    return true;
-  } catch {
+    const bytes = Buffer.from(data, 'utf8');
+    if (data.length <= WAITED_WRITE_CHARS) writeWhole(chain.handle.fd, bytes);
+    else await chain.handle.writeFile(bytes);
+    chain.size += bytes.length;
+    return 'written';
+  } catch (error) {
+    const full = isDiskFull(error);
+    if (full) await chain.handle?.truncate(chain.size).catch(() => {});
     await closeFile(chain);
-    return false;
+    return full ? 'full' : 'failed';
   }
 }
+
+function forgetUnwritten(chain: Chain): void {
+  chain.unwritten = '';
+  if (chain.retry) clearTimeout(chain.retry);
+  chain.retry = undefined;
+}
+
+/** The session of a journal's path. */
+const sessionOf = (path: string): string => basename(path, JOURNAL_SUFFIX);
 
 function writeWhole(fd: number, bytes: Buffer): void {
   for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deadline } from '../common/deadline.ts';
 import { FakeHost, type FakeWebView, type FakeWindow } from '../platform/fake/fake-host.ts';
 import { boundsOf } from './browser-bridge.ts';
 import { BROWSER_PARTITION, Browsers, WINDOW_GONE } from './browsers.ts';
@@ -90,7 +91,10 @@ describe('Browsers', () => {
     window.close();
     expect(shown.closed).toBe(true);
     expect(pages.show(window, AREA)).toBeNull();
-    expect(await pages.io(window).look(AbortSignal.timeout(1000))).toEqual({ ok: false, error: WINDOW_GONE });
+    expect(await pages.io(window).look(deadline(undefined, 1000).signal)).toEqual({
+      ok: false,
+      error: WINDOW_GONE,
+    });
     expect(pages.open(window, 'example.com')).toBe('no window');
   });
 
@@ -98,8 +102,8 @@ describe('Browsers', () => {
     const { window, pages } = setUp();
     const io = pages.io(window);
     const waits = [
-      io.scroll('down', AbortSignal.timeout(10_000)),
-      io.press('x', AbortSignal.timeout(10_000)),
+      io.scroll('down', deadline(undefined, 10_000).signal),
+      io.press('x', deadline(undefined, 10_000).signal),
     ];
     await Promise.resolve();
     expect(window.sent.filter(([event]) => event === 'browser.openPanel')).toHaveLength(2);

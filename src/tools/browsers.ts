@@ -1,3 +1,4 @@
+import { deadline, eitherSignal } from '../common/deadline.ts';
 import { DisposableStore } from '../common/disposable.ts';
 import { isRecord } from '../common/json-record.ts';
 import { done, fail, ok, type Result } from '../common/result.ts';
@@ -294,17 +295,25 @@ export class Browsers {
     if (!side.view.isVisible()) {
       if (!window.isDestroyed()) window.send(`${this.#kind.prefix}.openPanel`, []);
       await new Promise<void>((resolve) => {
-        const waited = AbortSignal.any([signal, side.gone.signal, AbortSignal.timeout(PANEL_MS)]);
+        const either = eitherSignal([signal, side.gone.signal]);
+        const waited = deadline(either.signal, PANEL_MS);
         const wake = (): void => {
           side.waiting.delete(wake);
-          waited.removeEventListener('abort', wake);
+          waited.signal.removeEventListener('abort', wake);
+          waited.clear();
+          either.dispose();
           resolve();
         };
         side.waiting.add(wake);
-        waited.addEventListener('abort', wake, { once: true });
+        waited.signal.addEventListener('abort', wake, { once: true });
       });
     }
-    await untilOrLimit(side.homeLoad, this.#loadMs, AbortSignal.any([signal, side.gone.signal]));
+    const either = eitherSignal([signal, side.gone.signal]);
+    try {
+      await untilOrLimit(side.homeLoad, this.#loadMs, either.signal);
+    } finally {
+      either.dispose();
+    }
     return this.#sides.get(window) === side ? side.view : null;
   }
 
@@ -395,7 +404,8 @@ export class Browsers {
 
 /** Waits for the work, at most `ms` and never past the signal; the work's own failure is not waited on. */
 async function untilOrLimit(work: Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
-  const stop = AbortSignal.any([signal, AbortSignal.timeout(ms)]);
+  const within = deadline(signal, ms);
+  const stop = within.signal;
   if (stop.aborted) return;
   let onStop = (): void => {};
   const stopped = new Promise<void>((resolve) => {
@@ -406,6 +416,7 @@ async function untilOrLimit(work: Promise<void>, ms: number, signal: AbortSignal
     await Promise.race([work, stopped]);
   } finally {
     stop.removeEventListener('abort', onStop);
+    within.clear();
   }
 }
 

@@ -43,6 +43,11 @@ export class FakeSessionsReach implements SessionsReach {
     return made;
   }
 
+  /** How many waits for the session's turn to end are under way. */
+  waiting(id: string): number {
+    return this.#idle.get(id)?.length ?? 0;
+  }
+
   /** Ends the session's running turn, with its answer added to the history. */
   finish(id: string, answer?: string): void {
     const session = this.sessions.get(id);

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { isAlive, killSurvivors, markChildren } from '../../test/support/test-children.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { runProgram } from '../hands/run-program.ts';
+import { FakeSessionsReach } from './fake-sessions-reach.ts';
 import { FileJobs } from './job-files.ts';
 import {
   DEFAULT_LINES,
@@ -30,6 +31,7 @@ import {
   QUITTING,
   TOO_MANY_JOBS,
 } from './jobs.ts';
+import { noticeTo } from './notice-to.ts';
 import { noJobsTool } from './tool-tables.ts';
 
 /** Real shell commands through the command runner, with real private files in a temporary home. */
@@ -258,6 +260,42 @@ describe('quitting and the next launch', () => {
     expect(await readdir(files.folder)).not.toContain(`s1_${id}.json`);
     await jobs.reportStale(() => told.owner.deliver);
     expect(told.notices).toHaveLength(1);
+  });
+
+  it('tells a busy session all its quit jobs in the same launch, once each, and holds up no other session', async () => {
+    const busy = ownerOf('s1');
+    const ids = [await started(busy.owner, 'sleep 300'), await started(busy.owner, 'sleep 300')];
+    ids.push(await started(busy.owner, 'sleep 300'));
+    const other = ownerOf('s2');
+    await started(other.owner, 'sleep 300', 'other');
+    jobs.close();
+    await expect
+      .poll(async () => (await readdir(files.folder)).filter((name) => name.endsWith('.json')))
+      .toHaveLength(4);
+
+    // a server that takes no queued message, and a session whose turn runs
+    const reach = new (class extends FakeSessionsReach {
+      override async queue(): Promise<Result<void>> {
+        return fail('the server refused the message');
+      }
+      override async start(id: string, text: string): Promise<Result<void>> {
+        if (this.sessions.get(id)?.running) return fail('a turn of that session is running');
+        return super.start(id, text);
+      }
+    })();
+    reach.add({ id: 's1', title: 'busy', updatedAt: 1, running: true });
+    jobs = newJobs();
+    const reported = jobs.reportStale((session) =>
+      session === 's1' ? noticeTo(reach, 's1') : other.owner.deliver,
+    );
+    await expect.poll(() => other.notices.length).toBe(1);
+    for (let turn = 0; turn < 3; turn++) {
+      await expect.poll(() => reach.waiting('s1')).toBe(1);
+      reach.finish('s1');
+    }
+    await reported;
+    expect(reach.started.map((each) => /\((\w+)\)/.exec(each.text)?.[1]).sort()).toEqual([...ids].sort());
+    expect((await readdir(files.folder)).filter((name) => name.endsWith('.json'))).toEqual([]);
   });
 
   it("reads only whole records with safe ids, and leaves this launch's own running jobs alone", async () => {

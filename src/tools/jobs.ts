@@ -193,24 +193,40 @@ export class Jobs {
 
   /**
    * Tells each session about its jobs that the last quit killed, once per launch. A notice that
-   * cannot be delivered keeps its record, to be told at a later launch.
+   * cannot be delivered keeps its record, to be told at a later launch. Each session is told its
+   * notices one after another, as a notice may wait for the session's turn to end; the sessions
+   * are told side by side, so that one busy session holds up no other.
    */
   async reportStale(deliverTo: (session: string) => Delivery): Promise<void> {
     if (this.#reported) return;
     this.#reported = true;
+    const bySession = new Map<string, JobRecord[]>();
     for (const record of await this.#files.records()) {
       // a job of this launch has its record there too while it runs
       if (this.#find(record.session, record.id)) continue;
-      const log = await this.#files.readLog(record.session, record.id);
-      const notice = quitNotice(record.label, record.id, log, this.#files.logPath(record.session, record.id));
-      let delivered: Result<void>;
-      try {
-        delivered = await deliverTo(record.session)(notice);
-      } catch (error) {
-        delivered = fail(messageOf(error));
-      }
-      if (delivered.ok) await this.#files.removeRecord(record);
+      bySession.set(record.session, [...(bySession.get(record.session) ?? []), record]);
     }
+    await Promise.all(
+      [...bySession].map(async ([session, records]) => {
+        const deliver = deliverTo(session);
+        for (const record of records) {
+          const log = await this.#files.readLog(record.session, record.id);
+          const notice = quitNotice(
+            record.label,
+            record.id,
+            log,
+            this.#files.logPath(record.session, record.id),
+          );
+          let delivered: Result<void>;
+          try {
+            delivered = await deliver(notice);
+          } catch (error) {
+            delivered = fail(messageOf(error));
+          }
+          if (delivered.ok) await this.#files.removeRecord(record);
+        }
+      }),
+    );
   }
 
   #jobsOf(session: string): Job[] {

@@ -1,4 +1,6 @@
 import * as nodePty from 'node-pty';
+import { appGroupWatchdog, type GroupKeeper } from '../common/group-watchdog.ts';
+import { withOwnDescriptors } from '../common/own-descriptors.ts';
 
 /** A program running in a pseudo-terminal. */
 export interface Pty {
@@ -51,11 +53,19 @@ const signalGroup = (pid: number, signal: NodeJS.Signals): boolean => {
 };
 
 /** Pseudo-terminals through node-pty. */
-export function nodePtyStarter(platform: NodeJS.Platform = process.platform): StartPty {
+export function nodePtyStarter(
+  platform: NodeJS.Platform = process.platform,
+  groups: GroupKeeper | undefined = platform === 'win32' ? undefined : appGroupWatchdog,
+): StartPty {
   return (start) => {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(start.env)) if (value !== undefined) env[name] = value;
-    const pty = nodePty.spawn(start.program, [...start.args], {
+    // on Linux the terminal's program inherits every descriptor of the app, other terminals' included
+    const started =
+      platform === 'linux'
+        ? withOwnDescriptors(start.program, start.args, platform, { path: start.env.PATH ?? '' })
+        : start;
+    const pty = nodePty.spawn(started.program, [...started.args], {
       name: start.name,
       cwd: start.cwd,
       env,
@@ -63,8 +73,11 @@ export function nodePtyStarter(platform: NodeJS.Platform = process.platform): St
       rows: start.rows,
     });
     let exited = false;
+    // the shell leads its session and group: a killed app's watchdog ends the group
+    groups?.hold(pty.pid);
     pty.onExit(() => {
       exited = true;
+      groups?.release(pty.pid);
     });
     return {
       pid: pty.pid,

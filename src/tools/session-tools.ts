@@ -1,3 +1,4 @@
+import { withDeadline } from '../common/deadline.ts';
 import type { JsonRecord } from '../common/json-record.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import type { ToolAnswer, ToolCaller } from '../mcp/folder-hub.ts';
@@ -152,7 +153,7 @@ export function withSessionTools(
     if (!found.ok) return found;
     if (!found.value.running || args.wait !== true) return ok(describeSession(found.value));
     const id = found.value.session.id;
-    await untilIdleOrStopped(io, id, AbortSignal.any([signal, AbortSignal.timeout(waitMs)]));
+    await withDeadline(signal, waitMs, (within) => untilIdleOrStopped(io, id, within));
     if (signal.aborted) return fail(ABORTED);
     const again = await io.get(id, signal);
     return again.ok ? ok(describeSession(again.value)) : fail(UNKNOWN_SESSION);

@@ -1,3 +1,5 @@
+import { cancelOnAbort } from '../../common/bounded-body.ts';
+import { withDeadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
 
@@ -24,7 +26,15 @@ export async function exchangeJson(
   signal: AbortSignal,
   timeoutMs: number,
 ): Promise<Result<JsonAnswer, 'unreachable'>> {
-  const both = AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]);
+  return withDeadline(signal, timeoutMs, (both) => exchangeWithin(fetcher, url, init, both));
+}
+
+async function exchangeWithin(
+  fetcher: Fetcher,
+  url: string,
+  init: Omit<RequestInit, 'signal' | 'redirect'>,
+  both: AbortSignal,
+): Promise<Result<JsonAnswer, 'unreachable'>> {
   let response: Response;
   try {
     response = await fetcher(url, { ...init, redirect: 'error', signal: both });
@@ -36,7 +46,7 @@ export async function exchangeJson(
     response.body?.cancel().catch(() => {});
     return fail('unreachable');
   }
-  const text = await boundedText(response);
+  const text = await boundedText(response, both);
   if (text === 'failed') return fail('unreachable');
   const answer = (body: unknown): JsonAnswer => ({
     status: response.status,
@@ -51,15 +61,17 @@ export async function exchangeJson(
   }
 }
 
-async function boundedText(response: Response): Promise<string | 'failed' | 'too-long'> {
+async function boundedText(response: Response, signal: AbortSignal): Promise<string | 'failed' | 'too-long'> {
   const body = response.body;
   if (!body) return '';
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  const letGo = cancelOnAbort(reader, signal);
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (signal.aborted) return 'failed';
       if (done) return text + decoder.decode();
       text += decoder.decode(value, { stream: true });
       if (text.length > MAX_ANSWER_CHARS) {
@@ -70,5 +82,7 @@ async function boundedText(response: Response): Promise<string | 'failed' | 'too
   } catch {
     await reader.cancel().catch(() => {});
     return 'failed';
+  } finally {
+    letGo();
   }
 }

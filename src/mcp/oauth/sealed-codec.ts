@@ -1,3 +1,4 @@
+import { withDeadline } from '../../common/deadline.ts';
 import { fail, ok } from '../../common/result.ts';
 import type { SecretStore } from '../../platform/port.ts';
 import type { AuthCodec } from './auth-store.ts';
@@ -15,7 +16,8 @@ export const NO_SECRET_STORE = "the system's secret store cannot seal it";
  * (its key is gone) reads as empty, and is never written in the clear.
  */
 export function sealedCodec(secrets: SecretStore): AuthCodec {
-  const ready = (): Promise<void> => secrets.prepare(AbortSignal.timeout(PREPARE_TIMEOUT_MS)).catch(() => {});
+  const ready = (): Promise<void> =>
+    withDeadline(undefined, PREPARE_TIMEOUT_MS, (signal) => secrets.prepare(signal)).catch(() => {});
   return {
     async seal(text) {
       await ready();

@@ -7,6 +7,7 @@ import { makeHomeAndProject } from '../../../test/support/temp-folders.ts';
 import { type SignInBrowser, startSignInBrowser } from '../../../testkit/browser-sign-in.ts';
 import { startHttpServer } from '../../../testkit/mcp-http-server.ts';
 import { type ProtectedMcp, startProtectedMcp } from '../../../testkit/protected-mcp.ts';
+import { browserDidNotOpen } from '../../common/browser-open.ts';
 import { FileKeySecretStore } from '../../platform/chromium/secret-file.ts';
 import { HttpMcpClient, missingScope, SIGN_IN_NEEDED, signInNeededText } from '../http-client.ts';
 import { McpHub } from '../mcp-hub.ts';
@@ -238,21 +239,32 @@ describe('the whole sign-in against oidc-provider', () => {
     expect(await waiting).toEqual({ ok: false, error: CANCELLED });
     // the listener is closed with the sign-in
     await expect(fetch(redirect)).rejects.toThrow();
-
-    // a browser that fails to open is a wait that nobody ends, never a thrown error
-    const stopAgain = new AbortController();
-    const noBrowser = () => {
-      stopAgain.abort();
-      throw new Error('no browser here');
-    };
-    expect(
-      await signInToMcp(
-        server.mcp.url,
-        { fetcher: fetch, store, now: Date.now, openBrowser: noBrowser },
-        stopAgain.signal,
-      ),
-    ).toEqual({ ok: false, error: CANCELLED });
   });
+
+  // the wait for the browser is ten minutes: only a failure at once ends these within the test's time
+  it.each([
+    [
+      'throws',
+      (): Promise<void> => {
+        throw new Error('no browser here');
+      },
+    ],
+    [
+      'fails later',
+      () => new Promise<void>((_, reject) => setTimeout(() => reject(new Error('no browser here')), 50)),
+    ],
+  ])(
+    'fails at once, with the reason, when the opener %s, never with a thrown error',
+    async (_, noBrowser) => {
+      expect(
+        await signInToMcp(
+          server.mcp.url,
+          { fetcher: fetch, store, now: Date.now, openBrowser: noBrowser },
+          never(),
+        ),
+      ).toEqual({ ok: false, error: browserDidNotOpen('no browser here') });
+    },
+  );
 });
 
 describe('plain http to another computer', () => {

@@ -1,4 +1,5 @@
-import { withDeadline } from '../../common/deadline.ts';
+import { browserDidNotOpen, reasonOf } from '../../common/browser-open.ts';
+import { deadline, withDeadline } from '../../common/deadline.ts';
 import { fail, ok, type Result } from '../../common/result.ts';
 import type { Fetcher } from '../http-client.ts';
 import type { PreRegisteredClient } from '../mcp-config.ts';
@@ -254,18 +255,22 @@ export async function signInToMcp(
     const address = authorizationAddress(discovery.value, client.value, pkce.challenge, state);
     read = (query) =>
       checkRedirect(query, { state, issuer: metadata.issuer, issInResponse: metadata.issInResponse });
-    // a browser that cannot be opened leaves the wait to end as a wait does
-    await Promise.resolve()
-      .then(() => options.openBrowser(address))
-      .catch(() => {});
-    const answered = new AbortController();
-    const waited = AbortSignal.any([signal, AbortSignal.timeout(BROWSER_WAIT_MS), answered.signal]);
+    // a browser that could not be opened ends the sign-in at once: nobody will answer in it
+    try {
+      await options.openBrowser(address);
+    } catch (error) {
+      return fail(browserDidNotOpen(reasonOf(error)));
+    }
+    const waited = deadline(signal, BROWSER_WAIT_MS);
+    let giveUp = (): void => {};
     const gaveUp = new Promise<Result<never>>((resolve) => {
-      if (waited.aborted) resolve(fail(CANCELLED));
-      waited.addEventListener('abort', () => resolve(fail(CANCELLED)), { once: true });
+      giveUp = () => resolve(fail(CANCELLED));
+      if (waited.signal.aborted) giveUp();
+      else waited.signal.addEventListener('abort', giveUp, { once: true });
     });
     const code = await Promise.race([listener.value.result, gaveUp]);
-    answered.abort();
+    waited.signal.removeEventListener('abort', giveUp);
+    waited.clear();
     if (!code.ok) return code;
     const tokens = await requestTokens(
       options.fetcher,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deadline } from '../../common/deadline.ts';
 import { type KeyringEntry, KeyringSecretStore } from './keyring-secrets.ts';
 
 // each probe starts a D-Bus session, a keyring and node: a loaded machine needs time for them
@@ -82,11 +83,11 @@ describe('KeyringSecretStore', () => {
       },
     });
     const before = new KeyringSecretStore(folder, () => {}, keyring);
-    await before.prepare(AbortSignal.timeout(1000));
+    await before.prepare(deadline(undefined, 1000).signal);
     const old = before.seal('from before')!;
     up = true;
     const after = new KeyringSecretStore(folder, () => {}, keyring);
-    await after.prepare(AbortSignal.timeout(1000));
+    await after.prepare(deadline(undefined, 1000).signal);
     expect(after.keptIn()).toBe('system');
     expect(after.open(old)).toBe('from before');
     expect(after.open(after.seal('new')!)).toBe('new');
