@@ -1,3 +1,4 @@
+import { keysOf } from './accelerator.ts';
 import type { StandInApp } from './app.ts';
 import { StandInBrowserWindow } from './browser-window.ts';
 import { electronEvent } from './event.ts';
@@ -52,10 +53,14 @@ const windowOf = (id: number): StandInBrowserWindow => {
 
 const accelerated = (accelerator: string): boolean => {
   const menu = StandInMenu.getApplicationMenu();
+  const wanted = keysOf(accelerator);
   const item = menu
     ?.flat()
     .find(
-      (entry) => entry.accelerator === accelerator && (entry.visible || entry.acceleratorWorksWhenHidden),
+      (entry) =>
+        entry.accelerator !== undefined &&
+        keysOf(entry.accelerator) === wanted &&
+        (entry.visible || entry.acceleratorWorksWhenHidden),
     );
   if (!item) return false;
   item.click();

@@ -41,12 +41,17 @@ export {
   shell,
 };
 
+// Electron's main process runs its message loop until the app quits, with or without windows:
+// this held timer is that loop's stand-in, cleared only as the process ends
+const messageLoop = setInterval(() => {}, 3_600_000);
+
 let exiting = false;
 app.setQuitting({
   closeAllWindows: () => StandInBrowserWindow.getAllWindows().every((window) => window.closeForQuit()),
   exit: (code) => {
     if (exiting) return;
     exiting = true;
+    clearInterval(messageLoop);
     void closeBrowser().finally(() => process.exit(code));
   },
 });

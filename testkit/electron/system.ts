@@ -1,9 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StandInBrowserWindow } from './browser-window.ts';
 import { note } from './journal.ts';
+import { openSealed, seal } from './keychain.ts';
 import type { NativeImage } from './native-image.ts';
 
 /** One entry of a menu as Electron keeps it: the template's fields and its click. */
@@ -161,12 +162,9 @@ export class StandInNotification
   close(): void {}
 }
 
-const SEALED_PREFIX = Buffer.from('v10');
-
 /**
  * `safeStorage` as on macOS: "returns true if Keychain is available"; the key lives in the
- * keychain (the stand-in's system folder), never beside the data. Sealed bytes begin with
- * Chromium's version mark "v10"; "This function will throw an error if decryption fails."
+ * keychain (the stand-in's system folder), never beside the data.
  */
 export function makeSafeStorage(systemFolder: string) {
   const keyFile = join(systemFolder, 'keychain-key');
@@ -182,23 +180,8 @@ export function makeSafeStorage(systemFolder: string) {
   };
   return {
     isEncryptionAvailable: (): boolean => true,
-    encryptString: (plainText: string): Buffer => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key(), iv);
-      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return Buffer.concat([SEALED_PREFIX, iv, cipher.getAuthTag(), body]);
-    },
-    decryptString: (encrypted: Buffer): string => {
-      if (encrypted.length < 31 || !encrypted.subarray(0, 3).equals(SEALED_PREFIX))
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-      const decipher = createDecipheriv('aes-256-gcm', key(), encrypted.subarray(3, 15));
-      decipher.setAuthTag(encrypted.subarray(15, 31));
-      try {
-        return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
-      } catch {
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-      }
-    },
+    encryptString: (plainText: string): Buffer => seal(key(), plainText),
+    decryptString: (encrypted: Buffer): string => openSealed(key(), encrypted),
     setUsePlainTextEncryption: (_usePlainText: boolean): void => {},
     getSelectedStorageBackend: (): 'unknown' => 'unknown',
   } satisfies Electron.SafeStorage;
