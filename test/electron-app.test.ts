@@ -1,4 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -55,19 +58,37 @@ interface Started {
 
 let nextRun = 0;
 async function start(
-  options: { packaged?: boolean; atLogin?: boolean; userData?: string; system?: string } = {},
+  options: {
+    packaged?: boolean;
+    atLogin?: boolean;
+    userData?: string;
+    system?: string;
+    env?: Record<string, string>;
+    /** Files of the app's resources folder, as the builder writes them beside app.asar. */
+    resources?: Record<string, string>;
+  } = {},
 ): Promise<Started> {
   const folder = join(root, `run-${nextRun++}`);
   const home = join(folder, 'home');
   const userData = options.userData ?? join(folder, 'user-data');
   const system = options.system ?? join(folder, 'system');
+  const resources = join(folder, 'resources');
+  await mkdir(resources, { recursive: true });
+  for (const [name, text] of Object.entries(options.resources ?? {}))
+    await writeFile(join(resources, name), text);
   const run = ElectronRun.start({
     appPath: PROJECT_ROOT,
     packaged: options.packaged ?? false,
     atLogin: options.atLogin ?? false,
     systemFolder: system,
-    resourcesPath: join(folder, 'resources'),
-    env: { HOME: home, TESSELOR_PANEL: panel.url, TESSELOR_USER_DATA: userData, SHELL: '/bin/sh' },
+    resourcesPath: resources,
+    env: {
+      HOME: home,
+      TESSELOR_PANEL: panel.url,
+      TESSELOR_USER_DATA: userData,
+      SHELL: '/bin/sh',
+      ...options.env,
+    },
   });
   runs.push(run);
   return { run, home, userData, system };
@@ -368,6 +389,136 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
       .toEqual([true, true]);
     expect(await run.evaluate(window!.id, 'tesselor.sessions.list()')).toEqual({ ok: true, value: [] });
   });
+});
+
+/** A release feed in electron-updater's generic layout: `latest-mac.yml` beside the zip. */
+class ReleaseFeed {
+  readonly zip = Buffer.from(`PK a release of Tesselor ${'x'.repeat(200_000)}`);
+  mode: 'good' | 'cut' | 'wrong-sha512' = 'good';
+  readonly #server: Server;
+
+  private constructor(server: Server) {
+    this.#server = server;
+  }
+
+  static async start(): Promise<ReleaseFeed> {
+    const server = createServer();
+    const feed = new ReleaseFeed(server);
+    server.on('request', (request, response) => feed.#answer(request.url ?? '', response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return feed;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/desktop`;
+  }
+
+  get sha512(): string {
+    return createHash('sha512').update(this.zip).digest('base64');
+  }
+
+  #answer(path: string, response: import('node:http').ServerResponse): void {
+    if (path.startsWith('/desktop/latest-mac.yml')) {
+      const sha512 =
+        this.mode === 'wrong-sha512'
+          ? createHash('sha512').update('another release').digest('base64')
+          : this.sha512;
+      response.setHeader('content-type', 'text/yaml');
+      response.end(
+        [
+          'version: 0.2.0',
+          'files:',
+          '  - url: Tesselor-0.2.0-mac.zip',
+          `    sha512: ${sha512}`,
+          `    size: ${this.zip.length}`,
+          'path: Tesselor-0.2.0-mac.zip',
+          `sha512: ${sha512}`,
+          "releaseDate: '2027-01-01T00:00:00.000Z'",
+          '',
+        ].join('\n'),
+      );
+      return;
+    }
+    if (path.startsWith('/desktop/Tesselor-0.2.0-mac.zip')) {
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-length': this.zip.length });
+      if (this.mode !== 'cut') {
+        response.end(this.zip);
+        return;
+      }
+      // the connection goes in the middle of the body
+      response.write(this.zip.subarray(0, this.zip.length / 2), () => response.socket?.destroy());
+      return;
+    }
+    response.statusCode = 404;
+    response.end();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+describe('updates of the packaged app through electron-updater', { timeout: 180_000 }, () => {
+  let feed: ReleaseFeed;
+  beforeAll(async () => {
+    feed = await ReleaseFeed.start();
+  });
+  afterAll(async () => {
+    await feed?.close();
+  });
+
+  /** The app on macOS's road through the update library: MacUpdater, `latest-mac.yml`, Squirrel.Mac. */
+  const startUpdating = async () => {
+    const builder = JSON.parse(await readFile(join(PROJECT_ROOT, 'electron-builder.json'), 'utf8')) as {
+      publish: { provider: string; url: string }[];
+    };
+    const started = await start({
+      packaged: true,
+      env: { TESSELOR_UPDATE_FEED: feed.url, ELECTRON_STAND_IN_PLATFORM: 'darwin' },
+      // what the builder writes into the app from its publish feed
+      resources: {
+        'app-update.yml': `provider: ${builder.publish[0]!.provider}\nurl: ${builder.publish[0]!.url}\nupdaterCacheDirName: tesselor-desktop-updater\n`,
+      },
+    });
+    const [window] = await loadedWindows(started.run);
+    return { ...started, window: window! };
+  };
+
+  it('downloads a good release, offers it to the panel, hands it to Squirrel, and installs it when asked', async () => {
+    feed.mode = 'good';
+    const { run, window } = await startUpdating();
+    await expect
+      .poll(() => inPage(run, window.id, 'tesselor.updates.status()'), { timeout: 60_000 })
+      .toEqual({
+        version: '0.2.0',
+      });
+    await expect
+      .poll(() => run.notes.filter((entry) => entry.kind === 'squirrel-staged'))
+      .toEqual([{ kind: 'squirrel-staged', sha512: feed.sha512 }]);
+    await run.evaluate(window.id, 'tesselor.updates.install()');
+    expect(await run.exited()).toBe(0);
+    expect(run.notes.filter((entry) => entry.kind === 'squirrel-install')).toEqual([
+      { kind: 'squirrel-install', sha512: feed.sha512 },
+    ]);
+  });
+
+  it.each(['cut', 'wrong-sha512'] as const)(
+    'installs nothing from a %s download, says why, and goes on',
+    async (mode) => {
+      feed.mode = mode;
+      const { run, window, home } = await startUpdating();
+      await expect.poll(() => run.stderr, { timeout: 60_000 }).toMatch(/^warning: update failed: .+$/m);
+      expect(run.stderr).toMatch(
+        mode === 'cut' ? /update failed: .*(aborted|ECONNRESET|closed|socket)/i : /sha512 checksum mismatch/,
+      );
+      expect(await run.evaluate(window.id, 'tesselor.updates.status()')).toBeNull();
+      expect(run.notes.filter((entry) => entry.kind.startsWith('squirrel-'))).toEqual([]);
+      // the failed download's promise was handled: nothing reached the last-chance handlers
+      const log = await readFile(join(home, '.tesselor', 'logs', 'app.log'), 'utf8').catch(() => '');
+      expect(log).not.toMatch(/unhandled rejection|uncaught exception/);
+      expect(await run.evaluate(window.id, 'tesselor.sessions.list()')).toEqual({ ok: true, value: [] });
+    },
+  );
 });
 
 /** The processes whose parent is `pid`, and theirs, read from /proc. */

@@ -9,7 +9,9 @@ import { onLastWindowClosed, StandInBrowserWindow, StandInWebContentsView } from
 import { serveControl } from './control.ts';
 import { ipcMain } from './ipc-main.ts';
 import { nativeImage } from './native-image.ts';
+import { net } from './net.ts';
 import { screen } from './screen.ts';
+import { autoUpdater } from './squirrel.ts';
 import {
   dialog,
   makeSafeStorage,
@@ -27,9 +29,11 @@ const launch = launchOf(process.env);
 export const app = new StandInApp(launch);
 export const safeStorage = makeSafeStorage(launch.systemFolder);
 export {
+  autoUpdater,
   dialog,
   ipcMain,
   nativeImage,
+  net,
   powerMonitor,
   StandInBrowserWindow as BrowserWindow,
   StandInMenu as Menu,
@@ -61,6 +65,10 @@ onLastWindowClosed(() => {
   if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
   else app.quit();
 });
+autoUpdater.quitApp = () => {
+  for (const window of StandInBrowserWindow.getAllWindows()) window.closeForQuit();
+  app.quit();
+};
 setRoleActions({
   close: () => StandInBrowserWindow.getFocusedWindow()?.close(),
   quit: () => app.quit(),
@@ -69,6 +77,8 @@ serveControl(app);
 
 const electron = {
   app,
+  autoUpdater,
+  net,
   BrowserWindow: StandInBrowserWindow,
   WebContentsView: StandInWebContentsView,
   Menu: StandInMenu,

@@ -16,12 +16,18 @@ process.env.ELECTRON_STAND_IN_APP = appPath;
 const packaged = process.env.ELECTRON_STAND_IN_PACKAGED === '1';
 const switches = JSON.parse(process.env.ELECTRON_STAND_IN_SWITCHES ?? '[]');
 
+// the platform Electron runs on: macOS's when the test asks for its roads (the update library's)
+if (process.env.ELECTRON_STAND_IN_PLATFORM)
+  Object.defineProperty(process, 'platform', { value: process.env.ELECTRON_STAND_IN_PLATFORM });
 Object.defineProperty(process.versions, 'electron', { value: '41.7.1', enumerable: true });
 Object.defineProperty(process.versions, 'chrome', { value: '146.0.0.0', enumerable: true });
 process.type = 'browser';
 process.resourcesPath = process.env.ELECTRON_STAND_IN_RESOURCES ?? join(appPath, 'resources');
 // packaged: the executable and its switches; unpackaged (`electron .`): the app's folder follows
 process.argv = packaged ? [process.execPath, ...switches] : [process.execPath, appPath, ...switches];
+// "When the app is started by being passed as parameter to the default Electron executable, this
+// property is true in the main process, otherwise it is undefined."
+if (!packaged) process.defaultApp = true;
 
 register('./resolve-electron.mjs', import.meta.url);
 const cjsStandIn = new URL('./electron.cjs', import.meta.url).pathname;
