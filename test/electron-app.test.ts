@@ -9,7 +9,9 @@ import type { WindowInfo } from '../testkit/electron/control.ts';
 import { ElectronRun } from '../testkit/electron/electron-run.ts';
 import { openSealed } from '../testkit/electron/keychain.ts';
 import { ensureBundle, PROJECT_ROOT } from '../testkit/electron/product-bundle.ts';
-import { panelPageHtml } from '../testkit/panel-page.ts';
+import { sdkStdioServer } from '../testkit/mcp-servers.ts';
+import { DEMO_MODEL, panelPageHtml } from '../testkit/panel-page.ts';
+import { endTurn, say } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
 import { isAlive } from './support/test-children.ts';
 
@@ -30,6 +32,12 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tesselor-electron-'));
   panel = await StandInPanel.start({
     routes: [
+      (_request, response, url) => {
+        if (url.pathname !== '/redirect-away') return false;
+        response.writeHead(302, { location: `${panel.url.replace('127.0.0.1', 'localhost')}/redirected` });
+        response.end();
+        return true;
+      },
       (_request, response, url) => {
         if (url.pathname !== '/sandboxed') return false;
         // a panel address whose document has an opaque origin
@@ -63,13 +71,14 @@ async function start(
     atLogin?: boolean;
     userData?: string;
     system?: string;
+    home?: string;
     env?: Record<string, string>;
     /** Files of the app's resources folder, as the builder writes them beside app.asar. */
     resources?: Record<string, string>;
   } = {},
 ): Promise<Started> {
   const folder = join(root, `run-${nextRun++}`);
-  const home = join(folder, 'home');
+  const home = options.home ?? join(folder, 'home');
   const userData = options.userData ?? join(folder, 'user-data');
   const system = options.system ?? join(folder, 'system');
   const resources = join(folder, 'resources');
@@ -188,7 +197,7 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
   });
 
   it('keeps the panel on its origin: other addresses and windows go to the default browser', async () => {
-    const { run } = await start();
+    const { run, home } = await start();
     const [window] = await loadedWindows(run);
     const elsewhere = panel.url.replace('127.0.0.1', 'localhost');
     await inPage(run, window!.id, `window.open(${JSON.stringify(`${panel.url}/inbox`)}); 1`);
@@ -198,6 +207,13 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     await expect
       .poll(() => run.notes.flatMap((entry) => (entry.kind === 'opened-external' ? [entry.url] : [])))
       .toEqual([`${elsewhere}/popup`, `${elsewhere}/away`]);
+    // a panel address that redirects elsewhere: "will-redirect ... Calling event.preventDefault()
+    // will prevent the navigation (not just the redirect)"
+    await run.evaluate(window!.id, `tesselor.tray.open('/redirect-away'); 1`);
+    await expect
+      .poll(() => run.notes.flatMap((entry) => (entry.kind === 'opened-external' ? [entry.url] : [])))
+      .toEqual([`${elsewhere}/popup`, `${elsewhere}/away`, `${elsewhere}/redirected`]);
+    expect(await readFile(join(home, '.tesselor', 'logs', 'app.log'), 'utf8').catch(() => '')).toBe('');
     const windows = await panelWindows(run);
     expect(windows.map((shown) => shown.url)).toEqual([`${panel.url}/sessions`, `${panel.url}/inbox`]);
     // the second window opened 26 points right of and below the focused one
@@ -265,6 +281,64 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     // Close Tab in a page that does not take it over closes the window
     await run.request({ op: 'accelerator', accelerator: 'Command+W' });
     await loadedWindows(run, 1);
+  });
+
+  it('shows a new inbox item on the icon and in a notice, whose click opens the item', async () => {
+    const folder = join(root, `routine-home-${nextRun}`);
+    const project = join(folder, 'project');
+    await mkdir(join(folder, 'home', '.tesselor'), { recursive: true });
+    await mkdir(project, { recursive: true });
+    await writeFile(
+      join(folder, 'home', '.tesselor', 'mcp.json'),
+      JSON.stringify({ servers: { tracker: sdkStdioServer() } }),
+    );
+    const { run } = await start({ home: join(folder, 'home') });
+    const [window] = await loadedWindows(run);
+    await inPage(run, window!.id, `localStorage.setItem('tq_token', ${JSON.stringify(panel.token)}); 1`);
+    await run.evaluate(window!.id, 'tesselor.routines.list()');
+    const routine = (await run.evaluate(
+      window!.id,
+      `tesselor.routines.save(${JSON.stringify({
+        name: 'Watch',
+        kind: 'watcher',
+        schedule: { kind: 'every', minutes: 30 },
+        sources: ['tracker'],
+        criteria: 'crashes on start',
+        model: DEMO_MODEL,
+        folder: project,
+      })})`,
+    )) as { id: string };
+    panel.script({
+      steps: [
+        async (turn) => {
+          turn.say(
+            JSON.stringify(
+              await turn.exec({
+                op: 'mcp',
+                server: 'routine',
+                tool: 'report_finding',
+                args: { key: 'GH-1', title: 'Crash on start', why: 'it matches' },
+              }),
+            ),
+          );
+        },
+        say('done'),
+        endTurn(),
+      ],
+    });
+    expect(await run.evaluate(window!.id, `tesselor.routines.runNow(${JSON.stringify(routine.id)})`)).toBe(
+      true,
+    );
+    await expect
+      .poll(() => run.notes.filter((entry) => entry.kind === 'notice'), { timeout: 60_000 })
+      .toEqual([
+        { kind: 'notice', index: 0, title: 'Tesselor Inbox', body: 'Crash on start', silent: false },
+      ]);
+    await expect.poll(() => run.request({ op: 'tray' })).toMatchObject({ title: '1' });
+    const menu = (await run.request({ op: 'right-click-tray' })) as { label: string }[];
+    expect(menu[0]!.label).toBe('Crash on start');
+    await run.request({ op: 'click-notice', index: 0 });
+    await expect.poll(async () => (await panelWindows(run))[0]?.url).toMatch(/\/inbox\?item=.+/);
   });
 
   it('keeps the login item: set in the system when packaged, the choice written; started at login, no window until activated', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { contextOf } from './browser.ts';
 import { electronEvent } from './event.ts';
 import { ipcMain } from './ipc-main.ts';
@@ -162,7 +162,11 @@ export class StandInWebContents
       this.emit('render-process-gone', electronEvent({}), { reason: 'crashed', exitCode: 0 });
       this.#note('render-process-gone');
     });
-    await page.route('**/*', (route, request) => this.#route(page, route, request));
+    // the browser's own interception of documents, which also sees each redirect's next request
+    cdp.on('Fetch.requestPaused', (paused) => void this.#paused(cdp, paused));
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     return page;
   }
 
@@ -189,13 +193,18 @@ export class StandInWebContents
    * redirect occurs during navigation ... Calling event.preventDefault() will prevent the
    * navigation (not just the redirect)."
    */
-  async #route(page: Page, route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-      await route.fallback().catch(() => {});
+  async #paused(
+    cdp: CDPSession,
+    paused: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
+  ): Promise<void> {
+    const go = (): Promise<unknown> =>
+      cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    if (paused.frameId !== this.#mainFrameId) {
+      await go();
       return;
     }
-    const url = request.url();
-    const redirected = request.redirectedFrom() !== null;
+    const url = paused.request.url;
+    const redirected = paused.redirectedRequestId !== undefined;
     const byApp = !redirected && this.#appLoads.delete(url);
     if (!byApp) {
       const name = redirected ? 'will-redirect' : 'will-navigate';
@@ -209,14 +218,16 @@ export class StandInWebContents
       this.emit(name, event, url, false, true);
       this.#note(name, url);
       if (event.defaultPrevented) {
-        await route.abort('aborted').catch(() => {});
+        await cdp
+          .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
         return;
       }
     }
     this.#loading = true;
     this.emit('did-start-loading');
     this.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
-    await route.fallback().catch(() => {});
+    await go();
   }
 
   /**
