@@ -28,6 +28,7 @@ export type ControlRequest =
   | { readonly op: 'quit' }
   | { readonly op: 'resume' }
   | { readonly op: 'focus'; readonly window: number }
+  | { readonly op: 'close-window'; readonly window: number }
   | { readonly op: 'crash'; readonly window: number }
   | { readonly op: 'pick-folder-answer'; readonly path: string }
   | { readonly op: 'permission'; readonly partition: string; readonly permission: string }
@@ -159,8 +160,12 @@ async function answer(app: StandInApp, request: ControlRequest): Promise<unknown
     case 'focus':
       windowOf(request.window).focus();
       return true;
+    case 'close-window':
+      // the window's close button
+      windowOf(request.window).close();
+      return true;
     case 'crash':
-      await windowOf(request.window).webContents.crash();
+      windowOf(request.window).webContents.crash();
       return true;
     case 'pick-folder-answer':
       dialogAnswers.push(request.path);

@@ -29,6 +29,7 @@ export class ElectronRun {
   readonly child: ChildProcess;
   readonly notes: Note[] = [];
   stderr = '';
+  stdout = '';
   readonly #waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   #nextId = 1;
   readonly #exit: Promise<number | null>;
@@ -48,7 +49,10 @@ export class ElectronRun {
     child.stderr?.on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-STDERR_CHARS);
     });
-    child.stdout?.resume();
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      this.stdout = (this.stdout + chunk).slice(-STDERR_CHARS);
+    });
     child.on('error', () => {});
     this.#exit = new Promise((resolve) => {
       child.once('exit', (code) => {

@@ -39,5 +39,7 @@ Module._resolveFilename = function (request, ...rest) {
 
 const { app } = await import('./electron.ts');
 const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
+// "The ready event is only emitted when the entry point fully resolved": a main script that
+// awaits whenReady at its top level hangs, on Electron as here
 await import(pathToFileURL(join(appPath, manifest.main ?? 'index.js')).href);
 app.finishLaunching();

@@ -8,7 +8,10 @@ import { note } from './journal.ts';
  * whose zip it downloads, then emits `update-downloaded`. The stand-in tells the test which zip
  * it would install (its SHA-512), as Squirrel installs it when the app quits.
  */
-class StandInSquirrel extends EventEmitter {
+class StandInSquirrel
+  extends EventEmitter
+  implements Pick<Electron.AutoUpdater, 'setFeedURL' | 'getFeedURL' | 'checkForUpdates' | 'quitAndInstall'>
+{
   /** "close all application windows first, and automatically call app.quit()" */
   quitApp: () => void = () => {};
   #feed: { url: string; headers?: Record<string, string> } | null = null;

@@ -197,14 +197,30 @@ export const shell = {
 /** `dialog`: the folder picker answers what the test set, else that the person cancelled. */
 export const dialogAnswers: string[] = [];
 export const dialog = {
-  showOpenDialog: async (...args: unknown[]): Promise<Electron.OpenDialogReturnValue> => {
-    void args;
+  showOpenDialog: async (
+    ..._given: [Electron.BaseWindow, Electron.OpenDialogOptions] | [Electron.OpenDialogOptions]
+  ): Promise<Electron.OpenDialogReturnValue> => {
     const path = dialogAnswers.shift();
     return path === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
   },
 };
 
-export const powerMonitor = new EventEmitter();
+/** `powerMonitor`: its `resume` comes from the test, as waking the Mac would send it. */
+class StandInPowerMonitor
+  extends EventEmitter
+  implements Pick<Electron.PowerMonitor, 'getSystemIdleTime' | 'getSystemIdleState' | 'isOnBatteryPower'>
+{
+  getSystemIdleTime(): number {
+    return 0;
+  }
+  getSystemIdleState(_idleThreshold: number): 'active' {
+    return 'active';
+  }
+  isOnBatteryPower(): boolean {
+    return false;
+  }
+}
+export const powerMonitor = new StandInPowerMonitor();
 
 type PermissionRequest = NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>;
 type PermissionCheck = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;

@@ -409,8 +409,9 @@ export class StandInWebContents
   } satisfies Pick<Electron.NavigationHistory, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'>;
 
   /** Crashes the page's renderer, as a test asks to see `render-process-gone`. */
-  async crash(): Promise<void> {
-    await this.#cdp?.send('Page.crash').catch(() => {});
+  crash(): void {
+    // the renderer never answers a request that crashes it
+    void this.#cdp?.send('Page.crash').catch(() => {});
   }
 
   async close(): Promise<void> {
