@@ -58,7 +58,7 @@ describe('the macOS app’s packaging', { timeout: 120_000 }, () => {
     expect(await builderCheck(join(PROJECT_ROOT, 'electron-builder.json'))).toBeNull();
     const misspelt = join(folder, 'misspelt.json');
     await writeFile(misspelt, JSON.stringify({ ...config, mac: { ...config.mac, hardenedRuntim: true } }));
-    expect(await builderCheck(misspelt)).toMatch(/^Invalid configuration object[^]*configuration\.mac /);
+    expect(await builderCheck(misspelt)).toMatch(/^Invalid configuration object[\s\S]*configuration\.mac /);
   });
 
   it('makes a dmg and the zip that feeds updates, signed with the hardened runtime, and publishes a feed', async () => {
