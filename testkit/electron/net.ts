@@ -73,4 +73,10 @@ export class StandInClientRequest extends EventEmitter {
 
 export const net = {
   request: (options: RequestOptions | string): StandInClientRequest => new StandInClientRequest(options),
+  /**
+   * "Sends a request, similarly to how fetch() works in the renderer, using Chrome's network
+   * stack." The stand-in sends it with Node's fetch: the Mac's proxy settings are not imitated.
+   */
+  fetch: ((input: string | Request, init?: RequestInit) =>
+    globalThis.fetch(input, init)) satisfies Electron.Net['fetch'],
 };
