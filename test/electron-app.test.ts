@@ -337,6 +337,10 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     await expect.poll(() => run.request({ op: 'tray' })).toMatchObject({ title: '1' });
     const menu = (await run.request({ op: 'right-click-tray' })) as { label: string }[];
     expect(menu[0]!.label).toBe('Crash on start');
+    // the run reached the panel server through Chromium's network stack, as net.fetch
+    expect(
+      run.notes.some((entry) => entry.kind === 'net-fetch' && entry.url.startsWith(`${panel.url}/v1/`)),
+    ).toBe(true);
     await run.request({ op: 'click-notice', index: 0 });
     await expect.poll(async () => (await panelWindows(run))[0]?.url).toMatch(/\/inbox\?item=.+/);
   });

@@ -17,7 +17,8 @@ export type Note =
   | { readonly kind: 'login-item'; readonly openAtLogin: boolean; readonly openAsHidden: boolean }
   | { readonly kind: 'webcontents-event'; readonly id: number; readonly name: string; readonly url?: string }
   | { readonly kind: 'squirrel-staged'; readonly sha512: string }
-  | { readonly kind: 'squirrel-install'; readonly sha512: string };
+  | { readonly kind: 'squirrel-install'; readonly sha512: string }
+  | { readonly kind: 'net-fetch'; readonly url: string };
 
 const kept: Note[] = [];
 /** At most this many notes are kept; the test hears every one as it happens. */

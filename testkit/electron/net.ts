@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { note } from './journal.ts';
 
 type RequestOptions = {
   method?: string;

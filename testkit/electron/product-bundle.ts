@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,7 +33,25 @@ function builtAt(): number {
  * than the sources, so a test never runs a stale bundle. CI builds it before the tests.
  */
 export function ensureBundle(): string {
-  if (builtAt() < newestIn(join(PROJECT_ROOT, 'src')))
-    execFileSync('npm', ['run', '--silent', 'build:electron'], { cwd: PROJECT_ROOT, stdio: 'ignore' });
+  if (builtAt() >= newestIn(join(PROJECT_ROOT, 'src'))) return BUNDLE_FOLDER;
+  // test files run at once: one builds while the others wait, then finds the bundle fresh
+  const lock = join(PROJECT_ROOT, 'dist', '.building');
+  mkdirSync(join(PROJECT_ROOT, 'dist'), { recursive: true });
+  for (let waited = 0; ; waited += 100) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // a build of 2 minutes is one that died: its lock is taken over
+      if (waited > 120_000) break;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    if (builtAt() < newestIn(join(PROJECT_ROOT, 'src')))
+      execFileSync('npm', ['run', '--silent', 'build:electron'], { cwd: PROJECT_ROOT, stdio: 'ignore' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
   return BUNDLE_FOLDER;
 }
