@@ -180,6 +180,17 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     // an invoke: through contextBridge, ipcRenderer.invoke and ipcMain.handle, and back
     expect(await inPage(run, window!.id, 'tesselor.sessions.list()')).toEqual({ ok: true, value: [] });
     expect(await inPage(run, window!.id, 'tesselor.updates.status()')).toBeNull();
+    // the panel server is reached through Chromium's network stack, net.fetch, where the Mac's
+    // proxy settings apply
+    expect(
+      await run.evaluate(window!.id, `tesselor.sessions.moveFromServer(${JSON.stringify(panel.token)})`),
+    ).toEqual({
+      ok: true,
+      value: { moved: 0, failed: 0 },
+    });
+    expect(run.notes.filter((entry) => entry.kind === 'net-fetch')).toEqual([
+      { kind: 'net-fetch', url: `${panel.url}/v1/sessions` },
+    ]);
     // a tell: ipcRenderer.send reaching ipcMain.on; the panel shows the inbox
     await run.evaluate(window!.id, `tesselor.tray.open('/inbox')`);
     await expect.poll(async () => (await panelWindows(run))[0]?.url).toBe(`${panel.url}/inbox`);
@@ -337,10 +348,6 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     await expect.poll(() => run.request({ op: 'tray' })).toMatchObject({ title: '1' });
     const menu = (await run.request({ op: 'right-click-tray' })) as { label: string }[];
     expect(menu[0]!.label).toBe('Crash on start');
-    // the run reached the panel server through Chromium's network stack, as net.fetch
-    expect(
-      run.notes.some((entry) => entry.kind === 'net-fetch' && entry.url.startsWith(`${panel.url}/v1/`)),
-    ).toBe(true);
     await run.request({ op: 'click-notice', index: 0 });
     await expect.poll(async () => (await panelWindows(run))[0]?.url).toMatch(/\/inbox\?item=.+/);
   });

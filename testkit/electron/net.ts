@@ -78,6 +78,8 @@ export const net = {
    * "Sends a request, similarly to how fetch() works in the renderer, using Chrome's network
    * stack." The stand-in sends it with Node's fetch: the Mac's proxy settings are not imitated.
    */
-  fetch: ((input: string | Request, init?: RequestInit) =>
-    globalThis.fetch(input, init)) satisfies Electron.Net['fetch'],
+  fetch: ((input: string | Request, init?: RequestInit) => {
+    note({ kind: 'net-fetch', url: typeof input === 'string' ? input : input.url });
+    return globalThis.fetch(input, init);
+  }) satisfies Electron.Net['fetch'],
 };
