@@ -62,6 +62,36 @@ describe('quitting the app on the Chromium host', { timeout: 240_000 }, () => {
       .toEqual([false, false, false]);
   });
 
+  it('logs a rejection and an exception nobody handled, with their stacks, and goes on', async () => {
+    const home = join(folder, 'faults-home');
+    const quitLog = join(folder, 'faults.log');
+    const app = await startDesktopProcess(
+      'test/fixtures/app-process.ts',
+      {
+        TESSELOR_PANEL: panel.url,
+        TESSELOR_USER_DATA: join(folder, 'faults-profile'),
+        QUIT_LOG: quitLog,
+        HOME: home,
+        RAISE_ON_PURPOSE: '1',
+      },
+      started,
+    );
+    const log = join(home, '.tesselor', 'logs', 'app.log');
+    const entries = async () => {
+      const text = await readFile(log, 'utf8').catch(() => '');
+      return [
+        /unhandled rejection: Error: rejected on purpose\n\s+at /.test(text),
+        /uncaught exception: Error: thrown on purpose\n\s+at /.test(text),
+      ];
+    };
+    await expect.poll(entries, { timeout: 30_000 }).toEqual([true, true]);
+    expect(alive(app.pids.app)).toBe(true);
+    // the app still quits the ordinary way, through its whole quit order
+    app.child.kill('SIGTERM');
+    expect(await app.exited()).toBe(0);
+    expect((await readFile(quitLog, 'utf8')).trim().split('\n')).toHaveLength(7);
+  });
+
   it('runs the quit order on SIGINT too', async () => {
     const quitLog = join(folder, 'int.log');
     const app = await startApp(join(folder, 'int-profile'), quitLog);

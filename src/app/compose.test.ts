@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +19,30 @@ afterEach(async () => {
 });
 
 describe('composeDesktop', () => {
+  it('reaches the panel server through the host’s HTTP client, where the computer’s proxy applies', async () => {
+    root = await mkdtemp(join(tmpdir(), 'compose-'));
+    const asked: string[] = [];
+    const server = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.setHeader('content-type', 'application/json');
+      response.end('{"sessions":[]}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const panel = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const host = new FakeHost();
+      const app = createApp(host, readSettings({ TESSELOR_PANEL: panel }, 'darwin', root));
+      composeDesktop(app, { home: join(root, 'home') });
+      await app.start();
+      await host.endpoint!.invoke(null, `${panel}/sessions`, 'sessions.moveFromServer', ['a-token']);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(host.fetched).toEqual(asked.map((path) => `${panel}${path}`));
+      await host.quitted();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('serves the folder reads and the session modes once started, and closes the pool at quit', async () => {
     root = await mkdtemp(join(tmpdir(), 'compose-'));
     const project = join(root, 'project');

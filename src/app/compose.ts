@@ -78,7 +78,9 @@ const TRAY_ICON = fileURLToPath(new URL('./trayTemplate.png', import.meta.url));
  * start-up steps and quit steps with the app.
  */
 export function composeDesktop(app: App, options: ComposeOptions): DesktopParts {
-  const fetcher = options.fetch ?? globalThis.fetch;
+  // every request to the panel, MCP and authorization servers goes through the host's client,
+  // so the computer's proxy settings and certificates apply
+  const fetcher: typeof fetch = options.fetch ?? ((input, init) => app.host.fetch(input, init));
   // one sign-in store for the whole program: every hub's authorizers and the panel's sign-ins
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
   const metadataUrl = clientMetadataUrl(options.env ?? process.env);
@@ -108,7 +110,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();
-  const local = new PanelSide({ home: options.home, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  const local = new PanelSide({ home: options.home, fetch: fetcher });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
   const terminals = new Terminals({ startPty: nodePtyStarter() });
@@ -126,7 +128,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     jobs,
   });
 
-  serveSignIn(app, options.fetch);
+  serveSignIn(app, fetcher);
   turns.serve();
   app.lifecycle.onStart('sessionModes', () => {
     app.serve('sessionModes', (_caller, modes) => void sessionModes.keep(modes));
@@ -190,7 +192,7 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
     startItemTurn: (window, turn) => turns.startItemTurn(window, turn),
     createSession: (folder, model) => local.place.sessions.create(folder, model),
     localModels: (cwd) => claudeModels(claude, cwd),
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    fetch: fetcher,
   });
   // not awaited: the start-up goes on while the kept sign-in loads and the first tick runs
   app.lifecycle.onStart('routines', () => void startRoutines(routines).catch(() => {}));

@@ -4,10 +4,12 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { APP_HOME } from '../common/app-home.ts';
 import type { Host } from '../platform/port.ts';
 import { type App, createApp } from './app.ts';
 import { composeDesktop, type DesktopParts } from './compose.ts';
+import { appLogger, appLogPath, keepRunningOnFaults } from './fault-log.ts';
 import { readSettings } from './settings.ts';
 import { adoptShellPath } from './shell-path.ts';
 
@@ -23,13 +25,16 @@ export interface DesktopOptions {
 }
 
 async function hostFor(env: NodeJS.ProcessEnv, argv: readonly string[]): Promise<Host> {
-  if (process.versions.electron) {
-    const { ElectronHost } = await import('../platform/electron/electron-host.ts');
-    return new ElectronHost();
+  // the product build sets TESSELOR_BUNDLE to "electron" as it bundles, so the product holds
+  // neither the Linux host with its browser driver nor the development stand-in
+  if (process.env.TESSELOR_BUNDLE !== 'electron') {
+    if (!process.versions.electron) {
+      const { ChromiumHost } = await import('../platform/chromium/chromium-host.ts');
+      return new ChromiumHost({ env, argv, exit: (code) => process.exit(code) });
+    }
   }
-  // loaded only off Electron, so the product never loads the browser driver
-  const { ChromiumHost } = await import('../platform/chromium/chromium-host.ts');
-  return new ChromiumHost({ env, argv, exit: (code) => process.exit(code) });
+  const { ElectronHost } = await import('../platform/electron/electron-host.ts');
+  return new ElectronHost();
 }
 
 /**
@@ -40,12 +45,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App | 
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const home = options.home ?? env.HOME ?? homedir();
+  keepRunningOnFaults(appLogger(appLogPath(home)));
   let standIn: { readonly url: string; close(): Promise<void> } | null = null;
-  if (!env.TESSELOR_PANEL && !process.versions.electron) {
-    // a development start without a panel server gets the local stand-in, on its last port
-    const { StandIn } = await import('../../testkit/dev-panel.ts');
-    standIn = await StandIn.start(join(home, APP_HOME, 'stand-in-panel.json'));
-    env.TESSELOR_PANEL = standIn.url;
+  if (process.env.TESSELOR_BUNDLE !== 'electron') {
+    if (!env.TESSELOR_PANEL && !process.versions.electron) {
+      // a development start without a panel server gets the local stand-in, on its last port
+      const { StandIn } = await import('../../testkit/dev-panel.ts');
+      standIn = await StandIn.start(join(home, APP_HOME, 'stand-in-panel.json'));
+      env.TESSELOR_PANEL = standIn.url;
+    }
   }
   const host = options.host ?? (await hostFor(env, argv));
   const settings = readSettings(env, process.platform, home);
@@ -61,8 +69,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<App | 
   return app;
 }
 
+/**
+ * Electron loads the bundle as its main script: packaged, its arguments are the executable and
+ * its switches, with no script among them; unpackaged, the app's folder follows the executable.
+ * Off Electron, this file starts when it is the script that Node was given.
+ */
 const isEntry =
-  process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+  process.versions.electron !== undefined ||
+  (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href);
 if (isEntry) {
   startDesktop().then(
     (app) => {

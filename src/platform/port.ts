@@ -283,6 +283,11 @@ export interface Host {
   loginItem: LoginItem;
 
   // the system
+  /**
+   * The HTTP client of the person's computer, through which the app reaches the panel server,
+   * MCP servers and authorization servers: the system's proxy settings and certificates apply.
+   */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   openExternal(url: string): Promise<void>;
   pickFolder(parent: HostWindow | null): Promise<string | null>;
   notices: { supported(): boolean; show(notice: Notice): void };

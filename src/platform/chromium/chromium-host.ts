@@ -35,6 +35,7 @@ import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf } from './menu-keys.ts';
 import { PageWire } from './page-wire.ts';
+import { proxyFetch } from './proxy-fetch.ts';
 import { UntakenPages } from './untaken-pages.ts';
 import { watchForWake } from './wake-watch.ts';
 import { setBrowserWindowBounds } from './window-bounds.ts';
@@ -114,6 +115,7 @@ export class ChromiumHost implements Host {
   readonly #inline: InlinePages;
   readonly #absent: AbsentFacilities;
   #menuKeys = new Map<string, MenuItem>();
+  #fetch: ((input: string | URL | Request, init?: RequestInit) => Promise<Response>) | null = null;
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
@@ -349,6 +351,11 @@ export class ChromiumHost implements Host {
 
   get loginItem(): LoginItem {
     return this.#absent.loginItem(this.#options.argv);
+  }
+
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    this.#fetch ??= proxyFetch(this.#options.env);
+    return this.#fetch(input, init);
   }
 
   openExternal(url: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type MenuItemConstructorOptions,
   Notification,
   nativeImage,
+  net,
   powerMonitor,
   safeStorage,
   screen,
@@ -264,6 +265,11 @@ export class ElectronHost implements Host {
     setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open, openAsHidden: true }),
     startedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   };
+
+  /** Chromium's network stack: the system's proxy settings (PAC included) and keychain certificates. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    return net.fetch(input instanceof URL ? input.href : input, init);
+  }
 
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) {

@@ -23,7 +23,10 @@ export function electronUpdates(packaged: () => boolean): UpdateFacility {
     },
     configure: (feed) => updater().setFeedURL({ provider: 'generic', url: feed }),
     check: async () => {
-      await updater().checkForUpdates();
+      const found = await updater().checkForUpdates();
+      // a failed download is told through the error event; its promise, left alone, would be an
+      // unhandled rejection
+      found?.downloadPromise?.catch(() => {});
     },
     onDownloaded: (listener) => {
       const handler = (event: UpdateDownloadedEvent): void => listener(event.version);

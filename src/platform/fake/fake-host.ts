@@ -248,6 +248,8 @@ export class FakeHost implements Host {
   packaged = false;
   pickedFolder: string | null = null;
   endpoint: BridgeEndpoint | null = null;
+  /** Every address asked of the host's HTTP client, in order. */
+  readonly fetched: string[] = [];
   quitCount = 0;
   readonly #windows: FakeWindow[] = [];
   #focused: FakeWindow | null = null;
@@ -356,6 +358,10 @@ export class FakeHost implements Host {
       },
       startedAtLogin: () => this.startedAtLoginFlag,
     };
+  }
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    this.fetched.push(input instanceof Request ? input.url : String(input));
+    return globalThis.fetch(input, init);
   }
   async openExternal(url: string): Promise<void> {
     if (isWebAddress(url)) this.opened.push(url);
