@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -9,8 +11,15 @@ import { readSettings } from '../src/app/settings.ts';
 import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import type { McpValue } from '../src/relay/wire.ts';
-import { browserServer, NOT_A_REF, opened } from '../src/tools/browser-tools.ts';
-import { Browsers, noElement, notAKey, PANEL_MS, type PageReach } from '../src/tools/browsers.ts';
+import { browserServer, NOT_A_REF, opened, stillLoading } from '../src/tools/browser-tools.ts';
+import {
+  Browsers,
+  couldNotLoad,
+  noElement,
+  notAKey,
+  PANEL_MS,
+  type PageReach,
+} from '../src/tools/browsers.ts';
 import { callAppIn, NOT_A_CALL, NOT_ARGS } from '../src/tools/editor-calls.ts';
 import type { DesktopServer } from '../src/tools/lent-machine.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
@@ -32,6 +41,8 @@ let window: HostWindow;
 let panelPage: Page;
 let tools: DesktopServer;
 let reach: PageReach;
+/** An address on a port of this machine that nothing listens on. */
+let deadAddress = '';
 
 const signal = () => AbortSignal.timeout(60_000);
 /** A page shows what it did on its own time (a scroll event waits for a frame), slower on a loaded machine. */
@@ -70,6 +81,10 @@ async function decodedSize(data: string): Promise<{ width: number; height: numbe
 
 beforeAll(async () => {
   pages = await TestPages.start();
+  const spare = createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  deadAddress = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
   // a bare panel page, which shows its tabs only when the test says so
   panel = await PanelServer.start({ page: () => '<!doctype html><title>panel</title><p>panel</p>' });
   test = await startTestHost();
@@ -151,6 +166,38 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
       'file:///etc/passwd is not a web address',
     );
     expect(await failed('open', { url: '  ' })).toBe('an empty address is not a web address');
+  });
+
+  it.each([
+    [
+      'a port nobody listens on',
+      () => deadAddress,
+      () => ({ ok: false, error: couldNotLoad(deadAddress, 'net::ERR_CONNECTION_REFUSED') }),
+    ],
+    [
+      'a server that never answers',
+      () => `${pages.url}/silent`,
+      () => ({ ok: true, value: stillLoading(`${pages.url}/silent`, `${pages.url}/plain`, 'plain') }),
+    ],
+    [
+      'a redirect by the server',
+      () => `${pages.url}/redirect`,
+      () => ({ ok: true, value: opened(`${pages.url}/landed?via=redirect`, 'landed') }),
+    ],
+    [
+      'a page that sends itself on once loaded',
+      () => `${pages.url}/moving`,
+      () => ({ ok: true, value: opened(`${pages.url}/landed?via=moved`, 'landed') }),
+    ],
+  ])('answers open of %s with the page as the load ended', async (_case, address, answer) => {
+    const limited = new Browsers(test.host, { prefix: 'browser' }, 3000);
+    limited.show(window, { x: 0, y: 0, width: 800, height: 400 });
+    const server = browserServer(limited.io(window), parts.apps.io(window).app);
+    expect(await server.call('open', { url: `${pages.url}/plain` }, signal())).toEqual({
+      ok: true,
+      value: opened(`${pages.url}/plain`, 'plain'),
+    });
+    expect(await server.call('open', { url: address() }, signal())).toEqual(answer());
   });
 
   it('looks at a page of 250 buttons and numbers the first 200', async () => {

@@ -63,6 +63,8 @@ export const KEYS: Readonly<Record<string, string>> = {
 export const WINDOW_GONE = 'the window is gone';
 export const NO_WINDOW = 'no window';
 export const noElement = (ref: number): string => `no element ${ref} on the page now; look again`;
+export const couldNotLoad = (address: string, reason: string): string =>
+  `${address} could not be loaded: ${reason}`;
 export const notAKey = (key: string): string => `the key '${key}' is not one the browser can press`;
 
 /** One of the two inline tabs: the browser tab, or the editor tab with its home page. */
@@ -93,8 +95,15 @@ export interface PagePicture {
 }
 
 /** The agent's reach into one window's inline page. */
+/** The page an open ended at; `settled` is false when the time limit came before the load ended. */
+export interface PageOpened {
+  readonly url: string;
+  readonly title: string;
+  readonly settled: boolean;
+}
+
 export interface PageReach {
-  open(address: string, signal: AbortSignal): Promise<Result<{ url: string; title: string }>>;
+  open(address: string, signal: AbortSignal): Promise<Result<PageOpened>>;
   look(signal: AbortSignal): Promise<Result<PageLook>>;
   screenshot(signal: AbortSignal): Promise<Result<PagePicture>>;
   click(ref: number, signal: AbortSignal): Promise<Result<void>>;
@@ -233,13 +242,18 @@ export class Browsers {
       open: (address, signal) =>
         withPage(signal, async (view) => {
           // a slow page is read as it stands after the limit; only the caller's stop ends its loading
+          let ended: Result<void> | null = null;
           await untilOrLimit(
-            view.loadURL(address, signal).catch(() => {}),
+            view.loadURL(address, signal).then((outcome) => {
+              ended = outcome;
+            }),
             this.#loadMs,
             signal,
           );
+          const outcome = ended as Result<void> | null;
+          if (outcome && !outcome.ok) return fail(couldNotLoad(address, outcome.error));
           const { url, title } = view.state();
-          return ok({ url, title });
+          return ok({ url, title, settled: outcome !== null || signal.aborted });
         }),
       look: (signal) =>
         withPage(signal, async (view) => {
@@ -352,7 +366,7 @@ export class Browsers {
     );
     side.stop.add(view.onBeforeKey((input) => this.#panelKey(window, input)));
     view.setVisible(false);
-    if (this.#kind.home) side.homeLoad = view.loadURL(this.#kind.home).catch(() => {});
+    if (this.#kind.home) side.homeLoad = view.loadURL(this.#kind.home).then(() => {});
     return side;
   }
 

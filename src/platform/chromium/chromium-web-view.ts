@@ -1,5 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { deadline } from '../../common/deadline.ts';
 import type { Dispose } from '../../common/disposable.ts';
+import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
 
@@ -12,9 +14,26 @@ const DRIVER_KEYS: Readonly<Record<string, string>> = {
   Right: 'ArrowRight',
 };
 
+/** How long a loaded page must stay without a new load to count as settled. */
+const SETTLE_MS = 400;
+const PAGE_GONE = 'the page is gone';
+
+/**
+ * Why a load failed, as the browser says it ("net::ERR_CONNECTION_REFUSED"), from the driver's
+ * error; null for a load that another navigation took over, or that became a download.
+ */
+export function loadFailure(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/interrupted by another navigation|Download is starting|net::ERR_ABORTED/i.test(message)) return null;
+  const net = /\bnet::ERR_[A-Z0-9_]+/.exec(message);
+  if (net) return net[0];
+  const first = (message.split('\n')[0] ?? '').replace(/^page\.goto:\s*/, '').trim();
+  return first || 'the load failed';
+}
+
 const EMPTY: WebViewState = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 
-type History = { currentIndex: number; entries: { url: string }[] };
+type History = { currentIndex: number; entries: { url: string; title?: string }[] };
 
 /**
  * An inline page of the Chromium host: one page of the inline profile, belonging to one panel
@@ -44,6 +63,8 @@ export class ChromiumWebView implements HostWebView {
   #again = false;
   readonly #changed = new Set<() => void>();
   readonly #stopped = new Set<() => void>();
+  /** Told when the top frame starts loading, for a load waiting for the page to settle. */
+  readonly #activity = new Set<() => void>();
 
   constructor(open: () => Promise<Page>, options: WebViewOptions) {
     this.options = options;
@@ -78,6 +99,8 @@ export class ChromiumWebView implements HostWebView {
     this.#resolved = null;
     this.#cdp = null;
     this.#loading = false;
+    // a load waiting for the page to settle stops waiting
+    for (const listener of [...this.#activity]) listener();
     if (this.#closed) return;
     this.#lost = true;
     this.#state = EMPTY;
@@ -118,23 +141,24 @@ export class ChromiumWebView implements HostWebView {
     return this.#visible && !this.#closed;
   }
 
-  async loadURL(url: string, signal?: AbortSignal): Promise<void> {
+  async loadURL(url: string, signal?: AbortSignal): Promise<Result<void>> {
     const page = await this.#current();
-    if (!page) throw new Error('the page is gone');
+    if (!page) return fail(PAGE_GONE);
     try {
-      await this.#load(page, url, signal);
-    } catch (error) {
+      return await this.#load(page, url, signal);
+    } catch {
       // the page went away under the load (its window was closed, or its browser ended): the
       // load goes to a new page rather than leave the old page's state as its answer
-      if (!page.isClosed() || this.#closed || signal?.aborted) throw error;
+      if (this.#closed || signal?.aborted) return done;
       this.#gone(page);
       const next = await this.#current();
-      if (!next) throw error;
-      await this.#load(next, url, signal);
+      if (!next) return fail(PAGE_GONE);
+      return this.#load(next, url, signal).catch(() => fail(PAGE_GONE));
     }
   }
 
-  async #load(page: Page, url: string, signal?: AbortSignal): Promise<void> {
+  /** Loads, then waits for the page to settle; throws only when the page itself went away. */
+  async #load(page: Page, url: string, signal?: AbortSignal): Promise<Result<void>> {
     this.#stopping = false;
     const stop = (): void => {
       // a stop that meets the load before its page came is not the end of it: the page still
@@ -144,13 +168,63 @@ export class ChromiumWebView implements HostWebView {
     };
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      // a load stopped before its page came never settles in the driver: the stop ends the wait
-      await untilAborted(page.goto(url, { waitUntil: 'load', timeout: 0 }), signal);
+      try {
+        // a load stopped before its page came never settles in the driver: the stop ends the wait
+        await untilAborted(page.goto(url, { waitUntil: 'load', timeout: 0 }), signal);
+      } catch (error) {
+        if (page.isClosed()) throw error;
+        if (signal?.aborted || this.#closed) return done;
+        const reason = loadFailure(error);
+        // a navigation that another took over (a redirect by the page) is followed to its end
+        if (reason !== null) return fail(reason);
+      }
+      await this.#settled(signal);
+      return done;
     } finally {
       signal?.removeEventListener('abort', stop);
       // whoever waited for the load reads the state next: it must be the loaded page's
       await this.#refresh();
     }
+  }
+
+  /**
+   * Waits until the top frame has stopped loading and no new load began for `SETTLE_MS`: a
+   * page that sends itself on as soon as it loaded is answered where it ended up.
+   */
+  async #settled(signal?: AbortSignal): Promise<void> {
+    while (!signal?.aborted && !this.#closed && this.#resolved) {
+      const quiet = deadline(signal, SETTLE_MS);
+      const calm = await new Promise<boolean>((resolve) => {
+        const stir = (): void => finish(false);
+        const still = (): void => finish(!this.#loading);
+        const finish = (value: boolean): void => {
+          this.#activity.delete(stir);
+          quiet.signal.removeEventListener('abort', still);
+          resolve(value);
+        };
+        this.#activity.add(stir);
+        quiet.signal.addEventListener('abort', still, { once: true });
+      });
+      quiet.clear();
+      if (calm) return;
+      if (this.#loading) await this.#untilStopped(signal);
+    }
+  }
+
+  /** Until the top frame's load stops, or the signal fires. */
+  #untilStopped(signal?: AbortSignal): Promise<void> {
+    if (!this.#loading) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const end = (): void => {
+        this.#stopped.delete(end);
+        this.#activity.delete(end);
+        signal?.removeEventListener('abort', end);
+        resolve();
+      };
+      this.#stopped.add(end);
+      this.#activity.add(end);
+      signal?.addEventListener('abort', end, { once: true });
+    });
   }
 
   goBack(): void {
@@ -259,6 +333,7 @@ export class ChromiumWebView implements HostWebView {
     cdp.on('Page.frameStartedLoading', (event) => {
       if (!main(event)) return;
       this.#loading = true;
+      for (const listener of [...this.#activity]) listener();
       void this.#refresh();
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
@@ -302,10 +377,10 @@ export class ChromiumWebView implements HostWebView {
     const cdp = this.#cdp;
     if (!page || !cdp) return;
     try {
-      const [title, history] = await Promise.all([
-        page.title(),
-        cdp.send('Page.getNavigationHistory') as Promise<History>,
-      ]);
+      // the title of the entry shown, not the page's: while a new address loads, the driver's
+      // title is the browser's "Loading <address>"
+      const history = (await cdp.send('Page.getNavigationHistory')) as History;
+      const title = history.entries[history.currentIndex]?.title ?? '';
       // a new page's first entry is the blank page it was made with, which is no history of its own
       const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
       const next: WebViewState = {

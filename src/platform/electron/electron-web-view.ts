@@ -1,5 +1,6 @@
 import type { BrowserWindow, WebContentsView } from 'electron';
 import type { Dispose } from '../../common/disposable.ts';
+import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
 import { guardNavigation } from './navigation-guard.ts';
@@ -27,12 +28,18 @@ export class ElectronWebView implements HostWebView {
   isVisible(): boolean {
     return this.#visible;
   }
-  async loadURL(url: string, signal?: AbortSignal): Promise<void> {
+  async loadURL(url: string, signal?: AbortSignal): Promise<Result<void>> {
     const contents = this.#view.webContents;
     const stop = (): void => contents.stop();
     signal?.addEventListener('abort', stop, { once: true });
     try {
       await contents.loadURL(url);
+      return done;
+    } catch (error) {
+      // a load the caller stopped, or one that another navigation took over, is no failure
+      const code = (error as { code?: unknown }).code;
+      if (signal?.aborted || code === 'ERR_ABORTED') return done;
+      return fail(typeof code === 'string' ? `net::${code}` : String(error));
     } finally {
       signal?.removeEventListener('abort', stop);
     }
