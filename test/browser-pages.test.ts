@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { readSettings } from '../src/app/settings.ts';
 import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import type { McpValue } from '../src/relay/wire.ts';
-import { browserServer, NOT_A_REF, opened, stillLoading } from '../src/tools/browser-tools.ts';
+import { browserServer, downloaded, NOT_A_REF, opened, stillLoading } from '../src/tools/browser-tools.ts';
 import {
   Browsers,
   couldNotLoad,
@@ -265,6 +265,7 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
     ['a script', 'button', 'script'],
   ])('loads a new window that %s asks for in the same page', async (_how, selector, via) => {
     await said('open', { url: `${pages.url}/popup` });
+    const before = test.host.inlinePageCount;
     const look = await reach.look(signal());
     if (!look.ok) throw new Error(look.error);
     const ref = look.value.elements.find((element) =>
@@ -276,6 +277,37 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
       .toBe(`landed \u2014 ${pages.url}/landed?via=${via}`);
     // the page's own window loaded nothing: the address was asked for once, by the page itself
     expect(pages.asked.filter((path) => path === `/landed?via=${via}`)).toHaveLength(1);
+    // and it went: no blank page is left behind
+    await expect.poll(() => test.host.inlinePageCount, ROOM).toBe(before);
+  });
+
+  it('puts a clicked download in the Downloads folder, and the next answers tell of it once', async () => {
+    await said('open', { url: `${pages.url}/download` });
+    const folder = join(test.home, 'Downloads');
+    let told = '';
+    for (const name of ['notes.txt', 'notes (1).txt']) {
+      told += await said('look');
+      told += await said('click', { ref: 1 });
+      await expect
+        .poll(async () => {
+          told += await said('look');
+          return told;
+        }, ROOM)
+        .toContain(downloaded(join(folder, name)));
+      expect(await readFile(join(folder, name), 'utf8')).toBe('the notes\n');
+    }
+    expect(told.split(downloaded(join(folder, 'notes.txt')))).toHaveLength(2);
+    expect((await readdir(folder)).sort()).toEqual(['notes (1).txt', 'notes.txt']);
+  });
+
+  it('tells the panel of a title the page changes after it loaded', async () => {
+    expect(await said('open', { url: `${pages.url}/retitled` })).toBe(
+      opened(`${pages.url}/retitled`, 'first'),
+    );
+    await expect.poll(() => bridge('seen.states.map((state) => state.title)'), ROOM).toContain('renamed');
+    expect(parts.browsers.show(window, { x: 0, y: 0, width: 800, height: 400 })).toMatchObject({
+      title: 'renamed',
+    });
   });
 
   it('scrolls by most of a screen, down unless told up', async () => {

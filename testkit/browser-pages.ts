@@ -109,7 +109,15 @@ const visits = `<!doctype html><title>visits</title><p id="count"></p>
 const moving = `<!doctype html><title>moving</title>
 <script>addEventListener('load', () => setTimeout(() => location.replace('/landed?via=moved'), 50));</script>`;
 
+const download = `<!doctype html><title>download</title><a href="/notes">Get the notes</a>`;
+
+/** A page that changes its title a while after it loaded. */
+const retitled = `<!doctype html><title>first</title>
+<script>addEventListener('load', () => setTimeout(() => { document.title = 'renamed'; }, 1500));</script>`;
+
 const PAGES: Readonly<Record<string, string>> = {
+  '/download': download,
+  '/retitled': retitled,
   '/moving': moving,
   '/many': many,
   '/fields': fields,
@@ -143,6 +151,15 @@ export class TestPages {
       if (url.pathname === '/redirect') {
         response.writeHead(302, { location: '/landed?via=redirect' });
         response.end();
+        return;
+      }
+      if (url.pathname === '/notes') {
+        // a file the page offers for download, under a name of its own
+        response.writeHead(200, {
+          'content-type': 'text/plain',
+          'content-disposition': 'attachment; filename="notes.txt"',
+        });
+        response.end('the notes\n');
         return;
       }
       if (url.pathname === '/endless') {

@@ -154,6 +154,8 @@ export interface WebViewOptions {
   /** Asked for every request of the page to open a new window; the window itself is always refused. */
   readonly onNewWindow?: (url: string) => void;
   readonly onNavigate?: (url: string) => NavigationDecision;
+  /** A file the page downloaded has arrived whole in the person's Downloads folder, at `path`. */
+  readonly onDownload?: (path: string) => void;
 }
 
 export interface KeyInput {

@@ -24,6 +24,8 @@ export const BROWSER_PARTITION = 'persist:tesselor-browser';
 /** Pictures of pages are at most this wide. */
 export const SHOT_WIDTH = 1280;
 export const SHOT_QUALITY = 80;
+/** Downloads told of at most, the latest, when no agent asked for a while. */
+export const MAX_ARRIVALS = 20;
 
 /** Keys that, with the Command key, belong to the panel even while an inline page has the focus. */
 export const PANEL_KEYS = [
@@ -111,6 +113,8 @@ export interface PageReach {
   scroll(direction: 'up' | 'down', signal: AbortSignal): Promise<Result<void>>;
   press(key: string, signal: AbortSignal): Promise<Result<void>>;
   app(call: string, args: readonly unknown[], signal: AbortSignal): Promise<Result<AppAnswer>>;
+  /** The files downloaded into the Downloads folder since the last asking, oldest first. */
+  takeArrivals(): readonly string[];
 }
 
 /** What one window keeps of its inline page. */
@@ -121,6 +125,8 @@ interface WindowSide {
   theme: PanelTheme | null;
   /** Agents waiting for the panel to show the page. */
   readonly waiting: Set<() => void>;
+  /** Files the page downloaded that no agent has been told of yet (the latest `MAX_ARRIVALS`). */
+  readonly arrivals: string[];
   /** Aborted when the window goes: calls into its page stop waiting. */
   readonly gone: AbortController;
   readonly stop: DisposableStore;
@@ -298,6 +304,7 @@ export class Browsers {
             result: await withFittedPicture(answered.value.result, fitPicture),
           });
         }),
+      takeArrivals: () => this.#sides.get(window)?.arrivals.splice(0) ?? [],
     };
   }
 
@@ -332,6 +339,7 @@ export class Browsers {
       homeLoad: Promise.resolve(),
       theme: null,
       waiting: new Set(),
+      arrivals: [],
       gone: new AbortController(),
       stop: new DisposableStore(),
     };
@@ -354,6 +362,10 @@ export class Browsers {
         if (isWebAddress(url)) view?.loadURL(url).catch(() => {});
       },
       onNavigate: (url) => (isWebAddress(url) ? 'allow' : 'deny'),
+      onDownload: (path) => {
+        side.arrivals.push(path);
+        if (side.arrivals.length > MAX_ARRIVALS) side.arrivals.shift();
+      },
     });
     if (!view) return null;
     side.view = view;

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { homedir } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type {
@@ -55,6 +56,8 @@ export interface ChromiumHostOptions {
   readonly log?: (line: string) => void;
   /** Ends the process once the quit order has run. */
   readonly exit?: (code: number) => void;
+  /** The person's home folder (its Downloads folder takes the inline pages' downloads); HOME when absent. */
+  readonly home?: string;
   /** Whether to listen for SIGINT and SIGTERM (off when embedded in tests). */
   readonly handleSignals?: boolean;
 }
@@ -122,6 +125,7 @@ export class ChromiumHost implements Host {
       env: options.env,
       userData: () => this.#userData,
       headless: wantsHeadless(options.env),
+      home: options.home ?? options.env.HOME ?? homedir(),
     });
     this.#absent = new AbsentFacilities(this.#log);
   }
@@ -159,6 +163,11 @@ export class ChromiumHost implements Host {
   /** The browser's process group, for checks that it ended with the app. */
   get browserGroup(): number {
     return this.#browserGroup;
+  }
+
+  /** How many pages the inline pages' browsers hold. */
+  get inlinePageCount(): number {
+    return this.#inline.pageCount();
   }
 
   /** The process that ends the browser if the app dies. */

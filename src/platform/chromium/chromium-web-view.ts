@@ -1,18 +1,38 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { rm } from 'node:fs/promises';
+import type { CDPSession, Download, Page } from 'playwright-core';
 import { deadline } from '../../common/deadline.ts';
 import type { Dispose } from '../../common/disposable.ts';
 import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
+import { reserveFile, safeFileName } from '../download-file.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import { keyEventOf } from './key-events.ts';
 
-/** The key codes the app sends (the desktop's own names) in the names the browser driver knows. */
-const DRIVER_KEYS: Readonly<Record<string, string>> = {
-  Return: 'Enter',
-  Up: 'ArrowUp',
-  Down: 'ArrowDown',
-  Left: 'ArrowLeft',
-  Right: 'ArrowRight',
-};
+/** The world of the host's own script in the page, apart from the page's scripts and unseen by them. */
+const WATCH_WORLD = '__tesselorWatch';
+const TITLE_BINDING = '__tesselorTitleChanged';
+
+// Tells the host when the top document's title changes: the browser tells its own target's
+// title only late, and the driver not at all.
+const TITLE_WATCH = `(() => {
+  const told = globalThis.${TITLE_BINDING};
+  if (typeof told !== 'function' || window !== window.top) return;
+  let last = null;
+  const check = () => {
+    if (document.title === last) return;
+    last = document.title;
+    told('');
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const MOUSE_TYPES = {
+  mouseMove: 'mouseMoved',
+  mouseDown: 'mousePressed',
+  mouseUp: 'mouseReleased',
+  mouseWheel: 'mouseWheel',
+} as const;
+const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
 
 /** How long a loaded page must stay without a new load to count as settled. */
 const SETTLE_MS = 400;
@@ -54,6 +74,8 @@ export class ChromiumWebView implements HostWebView {
   #cdp: CDPSession | null = null;
   #mainFrame = '';
   #visible = false;
+  /** The mouse buttons held down, as the browser counts them. */
+  #buttons = 0;
   #closed = false;
   #loading = false;
   /** The caller stopped the load that runs: it stays stopped when its page arrives after all. */
@@ -66,9 +88,12 @@ export class ChromiumWebView implements HostWebView {
   /** Told when the top frame starts loading, for a load waiting for the page to settle. */
   readonly #activity = new Set<() => void>();
 
-  constructor(open: () => Promise<Page>, options: WebViewOptions) {
+  readonly #downloads: () => Promise<string>;
+
+  constructor(open: () => Promise<Page>, options: WebViewOptions, downloads: () => Promise<string>) {
     this.options = options;
     this.#open = open;
+    this.#downloads = downloads;
     this.#page = this.#opened();
   }
 
@@ -81,6 +106,7 @@ export class ChromiumWebView implements HostWebView {
         }
         this.#resolved = opened;
         opened.on('close', () => this.#gone(opened));
+        opened.on('download', (download) => void this.#keep(download));
         if (this.#size) await opened.setViewportSize(this.#size).catch(() => {});
         await this.#watch(opened).catch(() => {});
         return opened;
@@ -91,6 +117,22 @@ export class ChromiumWebView implements HostWebView {
         return null;
       },
     );
+  }
+
+  /** A download of the page, once whole, goes to the person's Downloads folder under a free name. */
+  async #keep(download: Download): Promise<void> {
+    let path: string | null = null;
+    try {
+      if ((await download.failure()) !== null) return;
+      path = await reserveFile(await this.#downloads(), safeFileName(download.suggestedFilename()));
+      await download.saveAs(path);
+      this.options.onDownload?.(path);
+    } catch {
+      // a download that failed, or a folder that cannot be written, leaves nothing to tell of
+      if (path) await rm(path, { force: true }).catch(() => {});
+    } finally {
+      await download.delete().catch(() => {});
+    }
   }
 
   /** The person closed the page's window, or its browser went away. */
@@ -114,6 +156,11 @@ export class ChromiumWebView implements HostWebView {
       this.#page = this.#opened();
     }
     return this.#page;
+  }
+
+  /** The id of the page's top frame (also its target's), once the page is watched. */
+  mainFrame(): string {
+    return this.#resolved ? this.#mainFrame : '';
   }
 
   /** The page, once made. */
@@ -250,40 +297,61 @@ export class ChromiumWebView implements HostWebView {
     const page = await this.#current();
     if (!page) throw new Error('the page is gone');
     signal?.throwIfAborted();
-    return untilAborted(page.evaluate(script), signal);
+    const cdp = this.#cdp;
+    if (!cdp) return untilAborted(page.evaluate(script), signal);
+    // straight to the page's current document: the driver's own evaluation waits for a document
+    // still to come after a navigation began, which never comes when the navigation became a download
+    const evaluated = (await untilAborted(
+      cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }),
+      signal,
+    )) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (evaluated.exceptionDetails) {
+      const details = evaluated.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? 'the script failed');
+    }
+    return evaluated.result.value;
   }
 
+  /**
+   * Input goes straight to the browser's input events, not through the driver: the driver holds
+   * an action until the navigation it began commits, which a download never does.
+   */
   async sendMouse(input: MouseInput): Promise<void> {
-    const page = await this.#current();
-    if (!page) throw new Error('the page is gone');
-    const options = { button: input.button ?? 'left', clickCount: input.clickCount ?? 1 } as const;
-    switch (input.type) {
-      case 'mouseMove':
-        return page.mouse.move(input.x, input.y);
-      case 'mouseDown':
-        return page.mouse.down(options);
-      case 'mouseUp':
-        return page.mouse.up(options);
-      case 'mouseWheel':
-        await page.mouse.move(input.x, input.y);
-        return page.mouse.wheel(input.deltaX ?? 0, input.deltaY ?? 0);
-    }
+    const cdp = await this.#input();
+    const button = input.button ?? 'left';
+    if (input.type === 'mouseDown') this.#buttons |= BUTTON_BITS[button];
+    if (input.type === 'mouseUp') this.#buttons &= ~BUTTON_BITS[button];
+    const type = MOUSE_TYPES[input.type];
+    await cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: input.x,
+      y: input.y,
+      button: type === 'mousePressed' || type === 'mouseReleased' ? button : 'none',
+      buttons: this.#buttons,
+      clickCount: input.clickCount ?? (type === 'mouseMoved' || type === 'mouseWheel' ? 0 : 1),
+      ...(type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
+    });
   }
 
   async sendKey(input: KeyInput): Promise<void> {
-    const page = await this.#current();
-    if (!page) throw new Error('the page is gone');
-    const key = DRIVER_KEYS[input.key] ?? input.key;
-    // the driver's key down already carries the key's character (a carriage return for Enter)
-    if (input.type === 'char') return;
-    if (input.type === 'keyDown') await page.keyboard.down(key);
-    else await page.keyboard.up(key);
+    const cdp = await this.#input();
+    const event = keyEventOf(input);
+    if (event) await cdp.send('Input.dispatchKeyEvent', event);
   }
 
   async insertText(text: string): Promise<void> {
+    const cdp = await this.#input();
+    await cdp.send('Input.insertText', { text });
+  }
+
+  /** The page's own session, for input. */
+  async #input(): Promise<CDPSession> {
     const page = await this.#current();
-    if (!page) throw new Error('the page is gone');
-    await page.keyboard.insertText(text);
+    if (!page || !this.#cdp) throw new Error('the page is gone');
+    return this.#cdp;
   }
 
   async capture(): Promise<Uint8Array> {
@@ -353,6 +421,16 @@ export class ChromiumWebView implements HostWebView {
       if (main(event)) void this.#refresh();
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => this.options.onNewWindow?.(event.url));
+    cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === TITLE_BINDING) this.titleMayHaveChanged();
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WATCH_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: TITLE_WATCH,
+      worldName: WATCH_WORLD,
+      runImmediately: true,
+    });
   }
 
   /** Reads the state anew, one reading at a time; listeners hear of it when it changed. */
@@ -377,10 +455,16 @@ export class ChromiumWebView implements HostWebView {
     const cdp = this.#cdp;
     if (!page || !cdp) return;
     try {
-      // the title of the entry shown, not the page's: while a new address loads, the driver's
-      // title is the browser's "Loading <address>"
-      const history = (await cdp.send('Page.getNavigationHistory')) as History;
-      const title = history.entries[history.currentIndex]?.title ?? '';
+      // the title of the document shown, read from it: while a new address loads, the driver's
+      // title is the browser's "Loading <address>", and the history's entry hears of a change late
+      const [history, shown] = await Promise.all([
+        cdp.send('Page.getNavigationHistory') as Promise<History>,
+        cdp
+          .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+          .then((answer) => answer.result.value as unknown)
+          .catch(() => null),
+      ]);
+      const title = typeof shown === 'string' ? shown : (history.entries[history.currentIndex]?.title ?? '');
       // a new page's first entry is the blank page it was made with, which is no history of its own
       const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
       const next: WebViewState = {

@@ -3,6 +3,7 @@ import type { Dispose } from '../../common/disposable.ts';
 import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import { keepDownloads } from './download-keeper.ts';
 import { guardNavigation } from './navigation-guard.ts';
 
 /** An inline page placed over part of a panel window. */
@@ -11,11 +12,12 @@ export class ElectronWebView implements HostWebView {
   readonly #owner: BrowserWindow;
   #visible = false;
 
-  constructor(view: WebContentsView, owner: BrowserWindow, options: WebViewOptions) {
+  constructor(view: WebContentsView, owner: BrowserWindow, options: WebViewOptions, downloads: string) {
     this.#view = view;
     this.#owner = owner;
     view.setVisible(false);
     guardNavigation(view.webContents, options);
+    keepDownloads(view.webContents, downloads, options.onDownload);
   }
 
   setBounds(bounds: Rect): void {
