@@ -9,6 +9,7 @@ import type {
   HostWebView,
   HostWindow,
   ImageCodec,
+  KeyInput,
   LoginItem,
   MenuItem,
   Notice,
@@ -21,17 +22,20 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { AbsentFacilities } from './absent-facilities.ts';
+import { matchesAccelerator } from './accelerator.ts';
 import { startAppWindow } from './app-window-start.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { guardBrowser } from './browser-guard.ts';
 import { browserEnv, launchBrowser, wantsHeadless } from './browser-launch.ts';
 import { jpegIn } from './canvas-jpeg.ts';
+import type { InlineScreen } from './chromium-web-view.ts';
 import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
 import { openInDefaultBrowser } from './default-browser.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
 import { pickFolder } from './folder-picker.ts';
 import { InlinePages } from './inline-pages.ts';
+import { InlineSurface } from './inline-surface.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf } from './menu-keys.ts';
@@ -93,6 +97,8 @@ export class ChromiumHost implements Host {
   #watchdog: ChildProcess | null = null;
   #browserGroup = 0;
   readonly #windows = new Map<Page, ChromiumWindow>();
+  /** With a display, where each window's inline page is drawn. */
+  readonly #surfaces = new Map<ChromiumWindow, Promise<InlineSurface | null>>();
   readonly #pending = new Set<ChromiumWindow>();
   /** Windows whose page the browser is opening: by target in headless mode, by address with a display. */
   readonly #openingTargets = new Map<string, ChromiumWindow>();
@@ -124,7 +130,8 @@ export class ChromiumHost implements Host {
     this.#inline = new InlinePages({
       env: options.env,
       userData: () => this.#userData,
-      headless: wantsHeadless(options.env),
+      // on a display too: its pages are drawn inside their panel windows, never as windows of their own
+      headless: true,
       home: options.home ?? options.env.HOME ?? homedir(),
     });
     this.#absent = new AbsentFacilities(this.#log);
@@ -257,7 +264,38 @@ export class ChromiumHost implements Host {
   }
 
   createWebView(window: HostWindow, options: WebViewOptions): HostWebView | null {
-    return this.#context ? this.#inline.create(window, options) : null;
+    if (!this.#context) return null;
+    const surface = window instanceof ChromiumWindow ? this.#surfaces.get(window) : undefined;
+    const screen: InlineScreen | null =
+      this.#headless || !surface
+        ? null
+        : {
+            surface,
+            zoom: () => window.zoomFactor(),
+            menuKey: (input) => this.#menuKeyOf(window, input),
+          };
+    return this.#inline.create(window, options, screen);
+  }
+
+  /** A key typed on a window's inline page that is a shortcut of the app's menu runs that entry. */
+  #menuKeyOf(window: HostWindow, input: KeyInput): boolean {
+    if (input.type !== 'keyDown') return false;
+    const held = new Set(input.modifiers ?? []);
+    const press = {
+      key: input.key,
+      control: held.has('control'),
+      meta: held.has('meta'),
+      shift: held.has('shift'),
+      alt: held.has('alt'),
+    };
+    for (const [accelerator, item] of this.#menuKeys) {
+      if (!matchesAccelerator(accelerator, press)) continue;
+      window.focus();
+      if (item.click) item.click();
+      else if (item.role === 'close') window.close();
+      return true;
+    }
+    return false;
   }
 
   readonly images: ImageCodec = {
@@ -519,7 +557,16 @@ export class ChromiumHost implements Host {
     this.#windows.set(page, window);
     this.#untaken.settle(page, window);
     this.#targetOf.set(window, wire.targetId);
-    page.on('close', () => this.#forget(page, window));
+    page.on('close', () => {
+      this.#forget(page, window);
+      this.#surfaces.delete(window);
+    });
+    // before the panel's first document, so that its surface comes before any of the panel's scripts
+    if (!this.#headless) {
+      const surface = InlineSurface.install(page);
+      this.#surfaces.set(window, surface);
+      await surface;
+    }
     await window.attach(page, wire);
   }
 

@@ -6,6 +6,7 @@ import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import { reserveFile, safeFileName } from '../download-file.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import type { InlineSurface, SurfaceInput } from './inline-surface.ts';
 import { keyEventOf } from './key-events.ts';
 
 /** The world of the host's own script in the page, apart from the page's scripts and unseen by them. */
@@ -25,6 +26,20 @@ const TITLE_WATCH = `(() => {
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/** The frames of a shown page: JPEG of this quality, at most this many a second. */
+const FRAME_QUALITY = 80;
+const FRAME_MS = 1000 / 60;
+const MOST_WAITING_INPUTS = 64;
+
+/** Where a page on a screen is drawn: the surface in its panel window, and what the window knows. */
+export interface InlineScreen {
+  readonly surface: Promise<InlineSurface | null>;
+  /** The panel's zoom factor. */
+  zoom(): number;
+  /** Runs the app menu's entry whose shortcut the key is; false when it is none. */
+  menuKey(input: KeyInput): boolean;
+}
 
 const MOUSE_TYPES = {
   mouseMove: 'mouseMoved',
@@ -89,11 +104,27 @@ export class ChromiumWebView implements HostWebView {
   readonly #activity = new Set<() => void>();
 
   readonly #downloads: () => Promise<string>;
+  readonly #screen: InlineScreen | null;
+  /** The area in the window's units, as last placed. */
+  #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  #casting = false;
+  #lastAck = 0;
+  /** The person's input on the surface, sent to the page one at a time in the order it came. */
+  #inputs: Promise<void> = Promise.resolve();
+  #waitingInputs = 0;
+  readonly #beforeKey = new Set<(input: KeyInput) => boolean>();
 
-  constructor(open: () => Promise<Page>, options: WebViewOptions, downloads: () => Promise<string>) {
+  constructor(
+    open: () => Promise<Page>,
+    options: WebViewOptions,
+    downloads: () => Promise<string>,
+    screen: InlineScreen | null = null,
+  ) {
     this.options = options;
     this.#open = open;
     this.#downloads = downloads;
+    this.#screen = screen;
+    void screen?.surface.then((surface) => surface?.onInput((input) => this.#personInput(input)));
     this.#page = this.#opened();
   }
 
@@ -107,8 +138,10 @@ export class ChromiumWebView implements HostWebView {
         this.#resolved = opened;
         opened.on('close', () => this.#gone(opened));
         opened.on('download', (download) => void this.#keep(download));
-        if (this.#size) await opened.setViewportSize(this.#size).catch(() => {});
+        if (this.#size && !this.#screen) await opened.setViewportSize(this.#size).catch(() => {});
         await this.#watch(opened).catch(() => {});
+        // a page opened anew while shown is drawn at once
+        if (this.#screen && this.#visible) void Promise.resolve().then(() => this.#recast());
         return opened;
       },
       () => {
@@ -140,6 +173,7 @@ export class ChromiumWebView implements HostWebView {
     if (this.#resolved !== page) return;
     this.#resolved = null;
     this.#cdp = null;
+    this.#casting = false;
     this.#loading = false;
     // a load waiting for the page to settle stops waiting
     for (const listener of [...this.#activity]) listener();
@@ -177,11 +211,105 @@ export class ChromiumWebView implements HostWebView {
     if (bounds.width < 1 || bounds.height < 1) return;
     const size = { width: bounds.width, height: bounds.height };
     this.#size = size;
+    this.#bounds = bounds;
+    if (this.#screen) {
+      void this.#placeSurface().then(() => this.#recast());
+      return;
+    }
     void this.#current().then((page) => page?.setViewportSize(size).catch(() => {}));
   }
 
   setVisible(visible: boolean): void {
     this.#visible = visible;
+    if (!this.#screen) return;
+    void this.#placeSurface().then(() => this.#recast());
+  }
+
+  /** The surface in the panel follows the area, in the panel's own pixels. */
+  async #placeSurface(): Promise<void> {
+    const surface = await this.#screen?.surface;
+    if (!surface || !this.#screen) return;
+    const zoom = this.#screen.zoom() || 1;
+    const { x, y, width, height } = this.#bounds;
+    await surface.place(
+      { x: x / zoom, y: y / zoom, width: width / zoom, height: height / zoom },
+      this.#visible && !this.#closed,
+    );
+  }
+
+  /**
+   * Shown, the page is drawn on the surface from its screencast, in the surface's device pixels;
+   * hidden, the screencast stops and the page lives on.
+   */
+  async #recast(): Promise<void> {
+    const page = await this.#current();
+    const cdp = this.#cdp;
+    const surface = await this.#screen?.surface;
+    if (!page || !cdp || !surface || !this.#screen) return;
+    const shown = this.#visible && !this.#closed && this.#bounds.width > 0;
+    if (!shown) {
+      if (this.#casting) await cdp.send('Page.stopScreencast').catch(() => {});
+      this.#casting = false;
+      return;
+    }
+    const zoom = this.#screen.zoom() || 1;
+    // the panel's device pixels per CSS pixel hold its zoom; the page's CSS pixels are the window's units
+    const scale = (await surface.scale()) / zoom;
+    const { width, height } = this.#bounds;
+    await cdp
+      .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false })
+      .catch(() => {});
+    await cdp
+      .send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: FRAME_QUALITY,
+        maxWidth: Math.round(width * scale),
+        maxHeight: Math.round(height * scale),
+        everyNthFrame: 1,
+      })
+      .catch(() => {});
+    this.#casting = true;
+  }
+
+  /** One frame: drawn, then acknowledged no sooner than the frame-rate cap allows, which paces the next. */
+  async #frame(cdp: CDPSession, event: { data: string; sessionId: number }): Promise<void> {
+    const surface = await this.#screen?.surface;
+    if (surface && this.#visible) await surface.draw(event.data);
+    const wait = this.#lastAck + FRAME_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+    this.#lastAck = Date.now();
+    await cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+  }
+
+  /** What the person did on the surface goes to the page, after the panel's own shortcuts. */
+  #personInput(input: SurfaceInput): void {
+    if (this.#closed || !this.#visible) return;
+    if (input.kind === 'key') {
+      const modifiers = input.input.modifiers ?? [];
+      if (modifiers.includes('meta') || modifiers.includes('control')) {
+        if ([...this.#beforeKey].some((listener) => listener(input.input))) return;
+        if (this.#screen?.menuKey(input.input)) return;
+      }
+    }
+    // a backlog of moves is dropped rather than let the page fall behind the hand
+    if (
+      this.#waitingInputs >= MOST_WAITING_INPUTS &&
+      input.kind === 'mouse' &&
+      input.input.type === 'mouseMove'
+    )
+      return;
+    const zoom = this.#screen?.zoom() || 1;
+    this.#waitingInputs += 1;
+    this.#inputs = this.#inputs
+      .then(() =>
+        input.kind === 'mouse'
+          ? this.sendMouse({ ...input.input, x: input.input.x * zoom, y: input.input.y * zoom })
+          : this.sendKey(input.input),
+      )
+      .catch(() => {})
+      .finally(() => {
+        this.#waitingInputs -= 1;
+      });
   }
 
   isVisible(): boolean {
@@ -374,9 +502,10 @@ export class ChromiumWebView implements HostWebView {
     return () => this.#stopped.delete(listener);
   }
 
-  onBeforeKey(_listener: (input: KeyInput) => boolean): Dispose {
-    // keys reach this page only from the app itself, never from a person's keyboard
-    return () => {};
+  onBeforeKey(listener: (input: KeyInput) => boolean): Dispose {
+    // headless, keys reach this page only from the app itself; on a screen, from the surface too
+    this.#beforeKey.add(listener);
+    return () => this.#beforeKey.delete(listener);
   }
 
   close(): void {
@@ -421,6 +550,10 @@ export class ChromiumWebView implements HostWebView {
       if (main(event)) void this.#refresh();
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => this.options.onNewWindow?.(event.url));
+    cdp.on(
+      'Page.screencastFrame',
+      (event: { data: string; sessionId: number }) => void this.#frame(cdp, event),
+    );
     cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
       if (event.name === TITLE_BINDING) this.titleMayHaveChanged();
     });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { HostWebView, HostWindow, WebViewOptions } from '../port.ts';
 import { guardBrowser } from './browser-guard.ts';
-import { ChromiumWebView } from './chromium-web-view.ts';
+import { ChromiumWebView, type InlineScreen } from './chromium-web-view.ts';
 import { downloadsFolder } from './downloads-folder.ts';
 import { findChromium } from './find-chromium.ts';
 
@@ -43,7 +43,12 @@ export class InlinePages {
     this.#options = options;
   }
 
-  create(window: HostWindow, options: WebViewOptions): HostWebView | null {
+  /** `screen`: where the page is drawn in its window, on a display; none headless. */
+  create(
+    window: HostWindow,
+    options: WebViewOptions,
+    screen: InlineScreen | null = null,
+  ): HostWebView | null {
     if (this.#closed || window.isDestroyed()) return null;
     let view: ChromiumWebView | null = null;
     const newPage = async (): Promise<Page> => {
@@ -65,7 +70,7 @@ export class InlinePages {
       void making.then(() => this.#making.delete(making));
       return page;
     };
-    view = new ChromiumWebView(open, options, () => this.#downloads());
+    view = new ChromiumWebView(open, options, () => this.#downloads(), screen);
     return view;
   }
 
