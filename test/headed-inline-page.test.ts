@@ -142,13 +142,17 @@ describe.skipIf(missing.length > 0)('the inline browser page on a Linux display'
       pipe.on('error', reject);
       xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     });
-    site = createServer((_request, response) => {
+    site = createServer((request, response) => {
+      const signedIn = /(^|;\s*)signin=yes/.test(request.headers.cookie ?? '');
       response.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'x-frame-options': 'DENY',
         'content-security-policy': "frame-ancestors 'none'",
+        ...(request.url === '/login'
+          ? { 'set-cookie': 'signin=yes; SameSite=Lax; Path=/; Max-Age=3600; HttpOnly' }
+          : {}),
       });
-      response.end(SITE_PAGE);
+      response.end(SITE_PAGE.replace('Log: ', signedIn ? 'Log: signed-in;' : 'Log: '));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -232,6 +236,45 @@ describe.skipIf(missing.length > 0)('the inline browser page on a Linux display'
     expect(await panelPage.evaluate(() => (globalThis as unknown as { heard: string[] }).heard)).toEqual([]);
   });
 
+  it('shows the cursor the page has under the mouse', async () => {
+    const origin = await panelOrigin();
+    // the canvas sits in the closed shadow root, which only the browser's own tools see into
+    const cursor = async (): Promise<string> => {
+      const cdp = await panelPage.context().newCDPSession(panelPage);
+      try {
+        const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+        const find = (node: typeof root): typeof root | undefined =>
+          node.nodeName === 'CANVAS'
+            ? node
+            : [...(node.children ?? []), ...(node.shadowRoots ?? [])].map(find).find(Boolean);
+        const attributes = find(root)?.attributes ?? [];
+        const style = attributes[attributes.indexOf('style') + 1] ?? '';
+        return /cursor:\s*([a-z-]+)/.exec(style)?.[1] ?? 'none';
+      } finally {
+        await cdp.detach();
+      }
+    };
+    await x11('xdotool', ['mousemove', String(origin.x + 100 + 100), String(origin.y + 80 + 35)]);
+    await expect.poll(cursor, ROOM).toBe('text');
+    await x11('xdotool', ['mousemove', String(origin.x + 100 + 400), String(origin.y + 80 + 300)]);
+    await expect.poll(cursor, ROOM).toBe('default');
+  });
+
+  it('keeps the app’s own shortcuts while the page has the keyboard', async () => {
+    const origin = await panelOrigin();
+    await x11('xdotool', [
+      'mousemove',
+      String(origin.x + 100 + 400),
+      String(origin.y + 80 + 300),
+      'click',
+      '1',
+    ]);
+    await x11('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+n']);
+    await expect.poll(() => app.windows.panels().length, ROOM).toBe(2);
+    app.windows.panels()[1]!.close();
+    await expect.poll(() => app.windows.panels().length, ROOM).toBe(1);
+  });
+
   it('keeps the panel and the page out of each other’s reach', async () => {
     const reachable = await panelPage.evaluate(() => {
       const surface = document.querySelector('tesselor-inline');
@@ -246,10 +289,36 @@ describe.skipIf(missing.length > 0)('the inline browser page on a Linux display'
     expect(await textOf()).toContain('bridge:undefined:0;');
   });
 
-  it('leaves no browser behind after quit', async () => {
+  it('keeps a site’s sign-in across a reload, and leaves no browser behind after quit', async () => {
+    await reach.open(`${siteUrl}login`, AbortSignal.timeout(30_000));
+    await reach.open(siteUrl, AbortSignal.timeout(30_000));
+    expect(await textOf()).toContain('signed-in;');
     const pid = Number(await readFile(join(userData, 'Partitions', 'tesselor-browser.pid'), 'utf8'));
     expect(pid).toBeGreaterThan(1);
     await host.close();
     await expect.poll(() => processGone(pid), ROOM).toBe(true);
+  });
+
+  it('keeps the sign-in across a start of the app', async () => {
+    host = new ChromiumHost({
+      env: { ...process.env, DISPLAY: display, TESSELOR_HEADLESS: '0' },
+      argv: [],
+      home,
+      openExternal: async () => {},
+      log: () => {},
+      handleSignals: false,
+    });
+    app = createApp(
+      host,
+      readSettings({ TESSELOR_PANEL: panel.url, TESSELOR_USER_DATA: userData }, 'linux', userData),
+    );
+    parts = composeDesktop(app, { home });
+    await app.start();
+    panelWindow = app.windows.panels()[0]!;
+    panelPage = await pageOf(panelWindow);
+    reach = parts.browsers.io(panelWindow);
+    show({ x: 100, y: 80, width: 600, height: 400 });
+    await reach.open(siteUrl, AbortSignal.timeout(30_000));
+    expect(await textOf()).toContain('signed-in;');
   });
 });

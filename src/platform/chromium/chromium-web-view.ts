@@ -41,6 +41,20 @@ export interface InlineScreen {
   menuKey(input: KeyInput): boolean;
 }
 
+const CURSOR_MS = 80;
+const CURSOR_WORLD = '__tesselorCursor';
+/** The cursor a browser would show at a point of the page. */
+const cursorScript = (at: { x: number; y: number }): string => `(() => {
+  const element = document.elementFromPoint(${at.x}, ${at.y});
+  if (!element) return 'default';
+  const shape = getComputedStyle(element).cursor;
+  if (shape && shape !== 'auto') return shape.split(',').pop().trim();
+  if (element.closest('a[href]')) return 'pointer';
+  if (element.isContentEditable || element.matches('textarea, input:not([type=button], [type=submit], [type=reset], [type=checkbox], [type=radio], [type=range], [type=color], [type=file])'))
+    return 'text';
+  return 'default';
+})()`;
+
 const MOUSE_TYPES = {
   mouseMove: 'mouseMoved',
   mouseDown: 'mousePressed',
@@ -113,6 +127,10 @@ export class ChromiumWebView implements HostWebView {
   #inputs: Promise<void> = Promise.resolve();
   #waitingInputs = 0;
   readonly #beforeKey = new Set<(input: KeyInput) => boolean>();
+  #cursorAt: { x: number; y: number } | null = null;
+  #cursorTimer: NodeJS.Timeout | null = null;
+  #cursor = 'default';
+  #cursorWorld: number | null = null;
 
   constructor(
     open: () => Promise<Page>,
@@ -281,6 +299,46 @@ export class ChromiumWebView implements HostWebView {
     await cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
   }
 
+  /** The cursor's shape follows what is under the mouse, read at most every `CURSOR_MS`. */
+  #cursorSoon(at: { x: number; y: number }): void {
+    this.#cursorAt = at;
+    if (this.#cursorTimer) return;
+    this.#cursorTimer = setTimeout(() => {
+      this.#cursorTimer = null;
+      void this.#readCursor();
+    }, CURSOR_MS);
+    this.#cursorTimer.unref();
+  }
+
+  async #readCursor(): Promise<void> {
+    const cdp = this.#cdp;
+    const surface = await this.#screen?.surface;
+    if (!cdp || !surface || !this.#cursorAt) return;
+    try {
+      // in a world of the host's own, so that the page's scripts neither see nor bend the reading
+      // one world a document: made on the first reading, forgotten when the document goes
+      this.#cursorWorld ??= (
+        (await cdp.send('Page.createIsolatedWorld', {
+          frameId: this.#mainFrame,
+          worldName: CURSOR_WORLD,
+        })) as { executionContextId: number }
+      ).executionContextId;
+      const answer = (await cdp.send('Runtime.evaluate', {
+        expression: cursorScript(this.#cursorAt),
+        contextId: this.#cursorWorld,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const shape = answer.result.value;
+      if (typeof shape === 'string' && /^[a-z-]{1,24}$/.test(shape) && shape !== this.#cursor) {
+        this.#cursor = shape;
+        await surface.cursor(shape);
+      }
+    } catch {
+      // the page is between documents; the next move reads it again
+      this.#cursorWorld = null;
+    }
+  }
+
   /** What the person did on the surface goes to the page, after the panel's own shortcuts. */
   #personInput(input: SurfaceInput): void {
     if (this.#closed || !this.#visible) return;
@@ -301,11 +359,12 @@ export class ChromiumWebView implements HostWebView {
     const zoom = this.#screen?.zoom() || 1;
     this.#waitingInputs += 1;
     this.#inputs = this.#inputs
-      .then(() =>
-        input.kind === 'mouse'
-          ? this.sendMouse({ ...input.input, x: input.input.x * zoom, y: input.input.y * zoom })
-          : this.sendKey(input.input),
-      )
+      .then(async () => {
+        if (input.kind === 'key') return this.sendKey(input.input);
+        const at = { x: input.input.x * zoom, y: input.input.y * zoom };
+        await this.sendMouse({ ...input.input, ...at });
+        if (input.input.type === 'mouseMove') this.#cursorSoon(at);
+      })
       .catch(() => {})
       .finally(() => {
         this.#waitingInputs -= 1;
@@ -543,6 +602,7 @@ export class ChromiumWebView implements HostWebView {
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (!main(event)) return;
+      this.#cursorWorld = null;
       if (this.#stopping) void cdp.send('Page.stopLoading').catch(() => {});
       void this.#refresh();
     });
