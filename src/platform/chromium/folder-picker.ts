@@ -1,19 +1,26 @@
 import { spawn } from 'node:child_process';
 import { wantsHeadless } from './browser-launch.ts';
 import { findOnPath } from './find-chromium.ts';
+import { pickFolderWithPortal } from './portal-folder.ts';
 
 const MAX_ANSWER = 65536;
+const PICK_TITLE = 'Pick a folder';
 
 /**
- * Asks the person for a folder through the desktop's dialog program (`zenity`, else `kdialog`);
- * null when they cancel, or when there is no display or dialog program to ask with.
+ * Asks the person for a folder through the desktop's dialog program (`zenity`, else `kdialog`),
+ * else through the desktop's file chooser portal on the session bus; null when they cancel, or
+ * when there is no display and no way to ask.
  */
 export async function pickFolder(env: Readonly<Record<string, string | undefined>>): Promise<string | null> {
   if (wantsHeadless(env)) return null;
   const zenity = findOnPath(['zenity'], env.PATH);
   const kdialog = zenity ? null : findOnPath(['kdialog'], env.PATH);
   const picker = zenity ?? kdialog;
-  if (!picker) return null;
+  if (!picker) {
+    // the person may take as long as they like: only their answer ends the wait
+    const picked = await pickFolderWithPortal(env, PICK_TITLE, new AbortController().signal);
+    return picked.ok ? picked.value : null;
+  }
   const args = zenity ? ['--file-selection', '--directory'] : ['--getexistingdirectory'];
   return new Promise((resolve) => {
     const child = spawn(picker, args, { stdio: ['ignore', 'pipe', 'ignore'] });
