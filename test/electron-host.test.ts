@@ -39,6 +39,7 @@ const electron = vi.hoisted(() => {
   const sessions = new Map<string, FakeSession>();
   class FakeContents extends Emitter {
     windowOpenHandler: Handler | null = null;
+    readonly session = new Emitter();
     readonly sent: unknown[][] = [];
     readonly mainFrame = {
       origin: 'null',
@@ -94,6 +95,7 @@ const electron = vi.hoisted(() => {
   const app = Object.assign(new Emitter(), {
     whenReady: async () => {},
     setPath: () => {},
+    getPath: (name: string) => `/home/person/${name}`,
     setName: () => {},
     quit: () => {},
     isPackaged: false,

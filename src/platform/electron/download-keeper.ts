@@ -26,5 +26,5 @@ export function keepDownloads(
     });
   };
   session.on('will-download', listener);
-  contents.once('destroyed', () => session.removeListener('will-download', listener));
+  contents.once('destroyed', () => session.off('will-download', listener));
 }
