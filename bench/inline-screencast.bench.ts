@@ -113,20 +113,25 @@ async function main(): Promise<void> {
     const reach = parts.browsers.io(panelWindow);
     await reach.open(siteUrl, AbortSignal.timeout(30_000));
     const cdp = await panelPage.context().newCDPSession(panelPage);
-    /** The brightness the panel window shows at the middle of the page's area. */
+    // the surface's canvas, reached through the browser's own tools (the only way into its
+    // closed shadow root): reading its pixel costs a few milliseconds, a screenshot tens
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (node: typeof root): typeof root | undefined =>
+      node.nodeName === 'CANVAS'
+        ? node
+        : [...(node.children ?? []), ...(node.shadowRoots ?? [])].map(find).find(Boolean);
+    const canvasNode = find(root);
+    if (!canvasNode) throw new Error('the surface has no canvas');
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: canvasNode.backendNodeId });
+    /** The brightness the surface shows at the middle of the page's area. */
     const shade = async (): Promise<number> => {
-      const shot = (await cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: area.x + 400, y: area.y + 300, width: 1, height: 1, scale: 1 },
-      })) as { data: string };
-      // a 1-pixel PNG: the IDAT's single row is small; decode it in the page to stay exact
-      return panelPage.evaluate(async (data) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-        const canvas = new OffscreenCanvas(1, 1);
-        const paint = canvas.getContext('2d')!;
-        paint.drawImage(bitmap, 0, 0);
-        return paint.getImageData(0, 0, 1, 1).data[0]!;
-      }, shot.data);
+      const answer = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration:
+          'function () { const x = this.width >> 1, y = this.height >> 1; return this.getContext("2d").getImageData(x, y, 1, 1).data[0]; }',
+        returnByValue: true,
+      });
+      return Number(answer.result.value);
     };
     const env = { ...process.env, DISPLAY: display };
     const origin = await panelPage.evaluate(() => ({
@@ -164,9 +169,14 @@ async function main(): Promise<void> {
     await reach.open(`${siteUrl}?moving`, AbortSignal.timeout(30_000));
     const moving = await cpu();
     const worst = Math.max(...latencies);
-    console.log('inline screencast (Xvfb, real keys through xdotool, pixels read from the panel window)');
     console.log(
-      `  key to pixel: median ${median(latencies).toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${KEYS} keys (goal: worst under ${GOAL_WORST_MS} ms)`,
+      'inline screencast (Xvfb, real keys through xdotool, pixels read from the surface in the panel window)',
+    );
+    // from before xdotool starts to the first reading of the surface's canvas that shows the
+    // change: the start of xdotool is in the figures, the window's last composite (at most one
+    // frame of the display) is not
+    console.log(
+      `  key to canvas pixel: median ${median(latencies).toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${KEYS} keys (goal: worst under ${GOAL_WORST_MS} ms)`,
     );
     console.log(
       `  CPU of the app, both browsers and the page: still ${still.toFixed(1)}%, animating ${moving.toFixed(1)}% of one core`,

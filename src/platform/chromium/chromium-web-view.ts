@@ -123,6 +123,9 @@ export class ChromiumWebView implements HostWebView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #casting = false;
   #lastAck = 0;
+  /** The newest frame not drawn yet, and whether the surface is drawing one. */
+  #nextFrame: string | null = null;
+  #drawing = false;
   /** The person's input on the surface, sent to the page one at a time in the order it came. */
   #inputs: Promise<void> = Promise.resolve();
   #waitingInputs = 0;
@@ -289,14 +292,35 @@ export class ChromiumWebView implements HostWebView {
     this.#casting = true;
   }
 
-  /** One frame: drawn, then acknowledged no sooner than the frame-rate cap allows, which paces the next. */
-  async #frame(cdp: CDPSession, event: { data: string; sessionId: number }): Promise<void> {
-    const surface = await this.#screen?.surface;
-    if (surface && this.#visible) await surface.draw(event.data);
+  /**
+   * One frame: acknowledged at once, unless the frame-rate cap holds it back (which paces the
+   * next), and drawn as soon as the surface is free; a frame that a newer one overtook while the
+   * surface was busy is never drawn.
+   */
+  #frame(cdp: CDPSession, event: { data: string; sessionId: number }): void {
+    this.#nextFrame = event.data;
     const wait = this.#lastAck + FRAME_MS - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
-    this.#lastAck = Date.now();
-    await cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const ack = (): void => {
+      this.#lastAck = Date.now();
+      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    };
+    if (wait > 0) setTimeout(ack, wait).unref();
+    else ack();
+    if (!this.#drawing) void this.#drawFrames();
+  }
+
+  async #drawFrames(): Promise<void> {
+    this.#drawing = true;
+    try {
+      const surface = await this.#screen?.surface;
+      while (this.#nextFrame !== null) {
+        const data = this.#nextFrame;
+        this.#nextFrame = null;
+        if (surface && this.#visible) await surface.draw(data);
+      }
+    } finally {
+      this.#drawing = false;
+    }
   }
 
   /** The cursor's shape follows what is under the mouse, read at most every `CURSOR_MS`. */
