@@ -7,8 +7,7 @@ const INPUT_BINDING = '__tesselorSurfaceInput';
 
 /** What the person did on the surface, as the page it shows will be told. */
 export type SurfaceInput =
-  | { readonly kind: 'mouse'; readonly input: MouseInput }
-  | { readonly kind: 'key'; readonly input: KeyInput; readonly text: string };
+  { readonly kind: 'mouse'; readonly input: MouseInput } | { readonly kind: 'key'; readonly input: KeyInput };
 
 /**
  * The surface's side in the panel page, run at the start of every document in a world of its
@@ -101,8 +100,7 @@ const SURFACE_SCRIPT = `(() => {
     if (!ours(event)) return;
     event.stopImmediatePropagation();
     event.preventDefault();
-    const text = type === 'keyDown' && [...event.key].length === 1 ? event.key : '';
-    tell(JSON.stringify({ kind: 'key', input: { type, key: event.key, modifiers: modifiers(event) }, text }));
+    tell(JSON.stringify({ kind: 'key', input: { type, key: event.key, modifiers: modifiers(event) } }));
   };
   addEventListener('keydown', key('keyDown'), true);
   addEventListener('keyup', key('keyUp'), true);
@@ -216,7 +214,7 @@ export function parseInput(payload: string): SurfaceInput | null {
     return null;
   }
   if (typeof record !== 'object' || record === null) return null;
-  const { kind, input, text } = record as { kind?: unknown; input?: Record<string, unknown>; text?: unknown };
+  const { kind, input } = record as { kind?: unknown; input?: Record<string, unknown> };
   if (typeof input !== 'object' || input === null) return null;
   const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
   if (kind === 'mouse') {
@@ -244,7 +242,6 @@ export function parseInput(payload: string): SurfaceInput | null {
     return {
       kind,
       input: { type: input.type, key: input.key.slice(0, 32), modifiers },
-      text: typeof text === 'string' ? text.slice(0, 8) : '',
     };
   }
   return null;
