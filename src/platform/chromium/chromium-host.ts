@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
@@ -33,6 +34,7 @@ import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
 import { openInDefaultBrowser } from './default-browser.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
+import { chooseFolder, chooserAddress } from './folder-chooser.ts';
 import { pickFolder } from './folder-picker.ts';
 import { InlinePages } from './inline-pages.ts';
 import { InlineSurface } from './inline-surface.ts';
@@ -97,6 +99,9 @@ export class ChromiumHost implements Host {
   #watchdog: ChildProcess | null = null;
   #browserGroup = 0;
   readonly #windows = new Map<Page, ChromiumWindow>();
+  /** Folder choosers asked for, by the token in their window's address, until their page comes. */
+  readonly #choosers = new Map<string, (folder: string | null) => void>();
+  readonly #home: string;
   /** With a display, where each window's inline page is drawn. */
   readonly #surfaces = new Map<ChromiumWindow, Promise<InlineSurface | null>>();
   readonly #pending = new Set<ChromiumWindow>();
@@ -134,6 +139,7 @@ export class ChromiumHost implements Host {
       headless: true,
       home: options.home ?? options.env.HOME ?? homedir(),
     });
+    this.#home = options.home ?? options.env.HOME ?? homedir();
     this.#absent = new AbsentFacilities(this.#log);
   }
 
@@ -406,8 +412,26 @@ export class ChromiumHost implements Host {
     });
   }
 
-  pickFolder(_parent: HostWindow | null): Promise<string | null> {
-    return pickFolder(this.#options.env);
+  async pickFolder(_parent: HostWindow | null): Promise<string | null> {
+    const asked = await pickFolder(this.#options.env);
+    if (asked.ok) return asked.value;
+    // with nothing of the desktop's to ask with, the app asks in a window of its own
+    if (this.#headless || !this.#context) return null;
+    const token = randomUUID();
+    const url = chooserAddress(token);
+    return new Promise<string | null>((resolve) => {
+      this.#choosers.set(token, resolve);
+      startAppWindow({
+        binary: this.#binary,
+        profile: this.#profile,
+        url,
+        env: browserEnv(this.#options.env, this.#userData),
+        onError: () => {
+          this.#choosers.delete(token);
+          resolve(null);
+        },
+      });
+    });
   }
 
   #notices: DesktopNotices | null = null;
@@ -500,10 +524,17 @@ export class ChromiumHost implements Host {
     });
   }
 
-  /** Every new page: the window it was opened for, or else closed. */
+  /** Every new page: the window it was opened for, a folder chooser, or else closed. */
   async #adopt(page: Page): Promise<void> {
     const context = this.#context;
     if (!context || page === this.#keeper) return;
+    const token = /#([0-9a-f-]{36})$/.exec(page.url())?.[1];
+    const chooser = token ? this.#choosers.get(token) : undefined;
+    if (token && chooser) {
+      this.#choosers.delete(token);
+      chooser(await chooseFolder(page, this.#home).catch(() => null));
+      return;
+    }
     // a window a page asked for: its address was judged when it appeared
     if (await page.opener().catch(() => null)) {
       void page.close().catch(() => {});
