@@ -275,6 +275,34 @@ describe.skipIf(missing.length > 0)('the inline browser page on a Linux display'
     await expect.poll(() => app.windows.panels().length, ROOM).toBe(1);
   });
 
+  it('draws and takes clicks at the right place when the panel is zoomed', async () => {
+    panelWindow.setZoomLevel(1);
+    const zoom = panelWindow.zoomFactor();
+    try {
+      // the panel measures its rectangle in its own, zoomed pixels
+      show({ x: 100, y: 80, width: 400, height: 300 });
+      const at = (x: number, y: number) => colourAt(Math.round(x * zoom), Math.round(y * zoom));
+      // the area the zoomed rectangle covers, and nothing beyond it
+      await expect.poll(() => at(510, 390).then((colour) => near(colour, PANEL)), ROOM).toBe(true);
+      await expect.poll(() => at(490, 370).then((colour) => near(colour, SITE)), ROOM).toBe(true);
+      expect(near(await at(105, 85), SITE)).toBe(true);
+      expect(near(await at(95, 75), PANEL)).toBe(true);
+      const origin = await panelOrigin();
+      const before = (await textOf()).split('clicked;').length;
+      // the page's button is at 20..140 × 80..120 of its own pixels, the window's units
+      await x11('xdotool', [
+        'mousemove',
+        String(origin.x + Math.round(100 * zoom) + 80),
+        String(origin.y + Math.round(80 * zoom) + 100),
+        'click',
+        '1',
+      ]);
+      await expect.poll(async () => (await textOf()).split('clicked;').length, ROOM).toBe(before + 1);
+    } finally {
+      panelWindow.setZoomLevel(0);
+    }
+  });
+
   it('keeps the panel and the page out of each other’s reach', async () => {
     const reachable = await panelPage.evaluate(() => {
       const surface = document.querySelector('tesselor-inline');

@@ -122,6 +122,9 @@ export class ChromiumWebView implements HostWebView {
   /** The area in the window's units, as last placed. */
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #casting = false;
+  /** The size and scale the screencast runs at, and the recasts in line. */
+  #castAs = '';
+  #recasting: Promise<void> = Promise.resolve();
   #lastAck = 0;
   /** The newest frame not drawn yet, and whether the surface is drawing one. */
   #nextFrame: string | null = null;
@@ -195,6 +198,7 @@ export class ChromiumWebView implements HostWebView {
     this.#resolved = null;
     this.#cdp = null;
     this.#casting = false;
+    this.#castAs = '';
     this.#loading = false;
     // a load waiting for the page to settle stops waiting
     for (const listener of [...this.#activity]) listener();
@@ -262,7 +266,13 @@ export class ChromiumWebView implements HostWebView {
    * Shown, the page is drawn on the surface from its screencast, in the surface's device pixels;
    * hidden, the screencast stops and the page lives on.
    */
-  async #recast(): Promise<void> {
+  #recast(): Promise<void> {
+    // one at a time: a screencast started twice over can stall with a frame never acknowledged
+    this.#recasting = this.#recasting.then(() => this.#castNow()).catch(() => {});
+    return this.#recasting;
+  }
+
+  async #castNow(): Promise<void> {
     const page = await this.#current();
     const cdp = this.#cdp;
     const surface = await this.#screen?.surface;
@@ -271,15 +281,18 @@ export class ChromiumWebView implements HostWebView {
     if (!shown) {
       if (this.#casting) await cdp.send('Page.stopScreencast').catch(() => {});
       this.#casting = false;
+      this.#castAs = '';
       return;
     }
-    const zoom = this.#screen.zoom() || 1;
-    // the panel's device pixels per CSS pixel hold its zoom; the page's CSS pixels are the window's units
-    const scale = (await surface.scale()) / zoom;
+    // the panel's zoom is its document's own, so the device pixels per CSS pixel are the screen's
+    const scale = await surface.scale();
     const { width, height } = this.#bounds;
+    const as = `${width}x${height}@${scale}`;
+    if (this.#casting && this.#castAs === as) return;
     await cdp
       .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false })
       .catch(() => {});
+    if (this.#casting) await cdp.send('Page.stopScreencast').catch(() => {});
     await cdp
       .send('Page.startScreencast', {
         format: 'jpeg',
@@ -290,6 +303,7 @@ export class ChromiumWebView implements HostWebView {
       })
       .catch(() => {});
     this.#casting = true;
+    this.#castAs = as;
   }
 
   /**

@@ -66,6 +66,14 @@ const SURFACE_SCRIPT = `(() => {
   const modifiers = (event) =>
     [event.altKey && 'alt', event.ctrlKey && 'control', event.metaKey && 'meta', event.shiftKey && 'shift'].filter(Boolean);
   const BUTTONS = ['left', 'middle', 'right'];
+  // the point in the surface's own CSS pixels, whatever zoom the panel's document has: the
+  // event's and the box's coordinates agree with each other, the element's size is its own
+  const local = (event) => {
+    const box = host.getBoundingClientRect();
+    const across = box.width > 0 ? host.offsetWidth / box.width : 1;
+    const down = box.height > 0 ? host.offsetHeight / box.height : 1;
+    return { x: (event.clientX - box.left) * across, y: (event.clientY - box.top) * down };
+  };
   const mouse = (type) => (event) => {
     if (!ours(event)) return;
     event.stopImmediatePropagation();
@@ -73,8 +81,7 @@ const SURFACE_SCRIPT = `(() => {
       event.preventDefault();
       canvas.focus();
     }
-    const box = host.getBoundingClientRect();
-    const at = { x: event.clientX - box.left, y: event.clientY - box.top };
+    const at = local(event);
     const input = { type, ...at, button: BUTTONS[event.button] || 'left', clickCount: type === 'mouseMove' ? 0 : event.detail || 1 };
     tell(JSON.stringify({ kind: 'mouse', input }));
   };
@@ -85,9 +92,8 @@ const SURFACE_SCRIPT = `(() => {
     if (!ours(event)) return;
     event.stopImmediatePropagation();
     event.preventDefault();
-    const box = host.getBoundingClientRect();
-    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? box.height : 1;
-    const input = { type: 'mouseWheel', x: event.clientX - box.left, y: event.clientY - box.top, deltaX: event.deltaX * unit, deltaY: event.deltaY * unit };
+    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? host.offsetHeight : 1;
+    const input = { type: 'mouseWheel', ...local(event), deltaX: event.deltaX * unit, deltaY: event.deltaY * unit };
     tell(JSON.stringify({ kind: 'mouse', input }));
   }, { capture: true, passive: false });
   for (const quiet of ['click', 'dblclick', 'auxclick', 'contextmenu', 'mouseover', 'mouseout', 'pointerdown', 'pointerup', 'pointermove', 'keypress', 'input', 'beforeinput', 'paste', 'copy', 'cut'])
@@ -112,6 +118,9 @@ export class InlineSurface {
   readonly #page: Page;
   #context: number | null = null;
   #mainFrame = '';
+  /** What the surface shows, for a document of the panel that comes after: one frame, kept. */
+  #placed: { rect: Rect; shown: boolean } | null = null;
+  #lastFrame: string | null = null;
   readonly #listeners = new Set<(input: SurfaceInput) => void>();
 
   private constructor(page: Page, cdp: CDPSession) {
@@ -137,7 +146,10 @@ export class InlineSurface {
     this.#mainFrame = tree.frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === WORLD && aux?.frameId === this.#mainFrame) this.#context = context.id;
+      if (context.name !== WORLD || aux?.frameId !== this.#mainFrame) return;
+      this.#context = context.id;
+      // a new document's surface (the first, or after the panel reloaded) shows what the last one did
+      void this.#replay();
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (this.#context === executionContextId) this.#context = null;
@@ -168,7 +180,14 @@ export class InlineSurface {
 
   /** Places the surface at `rect` (the panel's CSS pixels), shown or not. */
   async place(rect: Rect, shown: boolean): Promise<void> {
+    this.#placed = { rect, shown };
     await this.#call(`place(${JSON.stringify(rect)}, ${shown})`);
+  }
+
+  async #replay(): Promise<void> {
+    const placed = this.#placed;
+    if (placed) await this.#call(`place(${JSON.stringify(placed.rect)}, ${placed.shown})`);
+    if (this.#lastFrame) await this.#call(`draw(${JSON.stringify(this.#lastFrame)})`, true);
   }
 
   /** Device pixels per CSS pixel of the panel, its zoom included. */
@@ -179,6 +198,7 @@ export class InlineSurface {
 
   /** Draws one frame, a JPEG in base64, at the surface's size; answers once it is drawn. */
   async draw(jpeg: string): Promise<void> {
+    this.#lastFrame = jpeg;
     await this.#call(`draw(${JSON.stringify(jpeg)})`, true);
   }
 
