@@ -33,7 +33,10 @@ let host: ChromiumHost;
 let app: App;
 const ROOM = { timeout: 20_000 };
 
-/** The chooser's page, once its window opened. */
+/** Chooser pages already handed to a test, which may still be on their way out. */
+const used = new Set<Page>();
+
+/** The new chooser's page, once its window opened. */
 async function chooserPage(): Promise<Page> {
   const panelPage = await pageOf(app.windows.panels()[0]!);
   let found: Page | undefined;
@@ -42,10 +45,17 @@ async function chooserPage(): Promise<Page> {
       found = panelPage
         .context()
         .pages()
-        .find((page) => page.url().startsWith('data:text/html') && page.url().includes('Pick%20a%20folder'));
+        .find(
+          (page) =>
+            !used.has(page) &&
+            !page.isClosed() &&
+            page.url().startsWith('data:text/html') &&
+            page.url().includes('Pick%20a%20folder'),
+        );
       return found !== undefined;
     }, ROOM)
     .toBe(true);
+  used.add(found!);
   await found!.waitForFunction(() => document.getElementById('path')?.textContent !== '');
   return found!;
 }
