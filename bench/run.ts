@@ -56,7 +56,15 @@ const SAME_AS_PRODUCT: BuildOptions = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['electron', 'electron-updater', 'playwright-core', 'esbuild', 'node-pty', '@napi-rs/keyring'],
+  external: [
+    'electron',
+    'electron-updater',
+    'playwright-core',
+    'esbuild',
+    'node-pty',
+    '@napi-rs/keyring',
+    'dbus-next',
+  ],
   logLevel: 'warning',
 };
 

@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -9,8 +11,15 @@ import { readSettings } from '../src/app/settings.ts';
 import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/platform/port.ts';
 import type { McpValue } from '../src/relay/wire.ts';
-import { browserServer, NOT_A_REF, opened } from '../src/tools/browser-tools.ts';
-import { Browsers, noElement, notAKey, PANEL_MS, type PageReach } from '../src/tools/browsers.ts';
+import { browserServer, downloaded, NOT_A_REF, opened, stillLoading } from '../src/tools/browser-tools.ts';
+import {
+  Browsers,
+  couldNotLoad,
+  noElement,
+  notAKey,
+  PANEL_MS,
+  type PageReach,
+} from '../src/tools/browsers.ts';
 import { callAppIn, NOT_A_CALL, NOT_ARGS } from '../src/tools/editor-calls.ts';
 import type { DesktopServer } from '../src/tools/lent-machine.ts';
 import { TestPages } from '../testkit/browser-pages.ts';
@@ -32,6 +41,8 @@ let window: HostWindow;
 let panelPage: Page;
 let tools: DesktopServer;
 let reach: PageReach;
+/** An address on a port of this machine that nothing listens on. */
+let deadAddress = '';
 
 const signal = () => AbortSignal.timeout(60_000);
 /** A page shows what it did on its own time (a scroll event waits for a frame), slower on a loaded machine. */
@@ -70,6 +81,10 @@ async function decodedSize(data: string): Promise<{ width: number; height: numbe
 
 beforeAll(async () => {
   pages = await TestPages.start();
+  const spare = createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  deadAddress = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
   // a bare panel page, which shows its tabs only when the test says so
   panel = await PanelServer.start({ page: () => '<!doctype html><title>panel</title><p>panel</p>' });
   test = await startTestHost();
@@ -153,6 +168,38 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
     expect(await failed('open', { url: '  ' })).toBe('an empty address is not a web address');
   });
 
+  it.each([
+    [
+      'a port nobody listens on',
+      () => deadAddress,
+      () => ({ ok: false, error: couldNotLoad(deadAddress, 'net::ERR_CONNECTION_REFUSED') }),
+    ],
+    [
+      'a server that never answers',
+      () => `${pages.url}/silent`,
+      () => ({ ok: true, value: stillLoading(`${pages.url}/silent`, `${pages.url}/plain`, 'plain') }),
+    ],
+    [
+      'a redirect by the server',
+      () => `${pages.url}/redirect`,
+      () => ({ ok: true, value: opened(`${pages.url}/landed?via=redirect`, 'landed') }),
+    ],
+    [
+      'a page that sends itself on once loaded',
+      () => `${pages.url}/moving`,
+      () => ({ ok: true, value: opened(`${pages.url}/landed?via=moved`, 'landed') }),
+    ],
+  ])('answers open of %s with the page as the load ended', async (_case, address, answer) => {
+    const limited = new Browsers(test.host, { prefix: 'browser' }, 3000);
+    limited.show(window, { x: 0, y: 0, width: 800, height: 400 });
+    const server = browserServer(limited.io(window), parts.apps.io(window).app);
+    expect(await server.call('open', { url: `${pages.url}/plain` }, signal())).toEqual({
+      ok: true,
+      value: opened(`${pages.url}/plain`, 'plain'),
+    });
+    expect(await server.call('open', { url: address() }, signal())).toEqual(answer());
+  });
+
   it('looks at a page of 250 buttons and numbers the first 200', async () => {
     await said('open', { url: `${pages.url}/many` });
     const look = await reach.look(signal());
@@ -218,6 +265,7 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
     ['a script', 'button', 'script'],
   ])('loads a new window that %s asks for in the same page', async (_how, selector, via) => {
     await said('open', { url: `${pages.url}/popup` });
+    const before = test.host.inlinePageCount;
     const look = await reach.look(signal());
     if (!look.ok) throw new Error(look.error);
     const ref = look.value.elements.find((element) =>
@@ -229,6 +277,37 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
       .toBe(`landed \u2014 ${pages.url}/landed?via=${via}`);
     // the page's own window loaded nothing: the address was asked for once, by the page itself
     expect(pages.asked.filter((path) => path === `/landed?via=${via}`)).toHaveLength(1);
+    // and it went: no blank page is left behind
+    await expect.poll(() => test.host.inlinePageCount, ROOM).toBe(before);
+  });
+
+  it('puts a clicked download in the Downloads folder, and the next answers tell of it once', async () => {
+    await said('open', { url: `${pages.url}/download` });
+    const folder = join(test.home, 'Downloads');
+    let told = '';
+    for (const name of ['notes.txt', 'notes (1).txt']) {
+      told += await said('look');
+      told += await said('click', { ref: 1 });
+      await expect
+        .poll(async () => {
+          told += await said('look');
+          return told;
+        }, ROOM)
+        .toContain(downloaded(join(folder, name)));
+      expect(await readFile(join(folder, name), 'utf8')).toBe('the notes\n');
+    }
+    expect(told.split(downloaded(join(folder, 'notes.txt')))).toHaveLength(2);
+    expect((await readdir(folder)).sort()).toEqual(['notes (1).txt', 'notes.txt']);
+  });
+
+  it('tells the panel of a title the page changes after it loaded', async () => {
+    expect(await said('open', { url: `${pages.url}/retitled` })).toBe(
+      opened(`${pages.url}/retitled`, 'first'),
+    );
+    await expect.poll(() => bridge('seen.states.map((state) => state.title)'), ROOM).toContain('renamed');
+    expect(parts.browsers.show(window, { x: 0, y: 0, width: 800, height: 400 })).toMatchObject({
+      title: 'renamed',
+    });
   });
 
   it('scrolls by most of a screen, down unless told up', async () => {

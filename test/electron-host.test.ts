@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../src/app/bridge/bridge-server.ts';
 import { panelOriginCheck, readSettings } from '../src/app/settings.ts';
@@ -39,6 +40,7 @@ const electron = vi.hoisted(() => {
   const sessions = new Map<string, FakeSession>();
   class FakeContents extends Emitter {
     windowOpenHandler: Handler | null = null;
+    readonly session = new Emitter();
     readonly sent: unknown[][] = [];
     readonly mainFrame = {
       origin: 'null',
@@ -94,6 +96,7 @@ const electron = vi.hoisted(() => {
   const app = Object.assign(new Emitter(), {
     whenReady: async () => {},
     setPath: () => {},
+    getPath: (name: string) => `${process.env.TMPDIR ?? '/tmp'}/tesselor-electron-${name}-${process.pid}`,
     setName: () => {},
     quit: () => {},
     isPackaged: false,
@@ -261,6 +264,43 @@ describe('the Electron host', () => {
       ['https://example.com/next', 'file:///etc/passwd'],
       ['file:///etc/passwd'],
     ]);
+  });
+
+  it('keeps an inline page’s downloads in the Downloads folder under a plain free name, told once whole', async () => {
+    const folder = `${process.env.TMPDIR ?? '/tmp'}/tesselor-electron-downloads-${process.pid}`;
+    const arrived: string[] = [];
+    host.createWebView(window, {
+      partition: 'persist:tesselor-browser',
+      onDownload: (path) => arrived.push(path),
+    });
+    const contents = electron.views.at(-1)!.webContents;
+    const download = (suggested: string) => {
+      const item = {
+        path: '',
+        finished: null as ((...args: unknown[]) => unknown) | null,
+        getFilename: () => suggested,
+        setSavePath: (path: string) => {
+          item.path = path;
+        },
+        once: (_event: string, handler: (...args: unknown[]) => unknown) => {
+          item.finished = handler;
+        },
+        cancel: () => {},
+      };
+      contents.session.emit('will-download', {}, item, contents);
+      return item;
+    };
+    try {
+      const first = download('../report.pdf');
+      const second = download('report.pdf');
+      expect([first.path, second.path]).toEqual([`${folder}/report.pdf`, `${folder}/report (1).pdf`]);
+      expect(arrived).toEqual([]);
+      first.finished!({}, 'completed');
+      second.finished!({}, 'cancelled');
+      expect(arrived).toEqual([`${folder}/report.pdf`]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('serves the panel’s frames and refuses frames of another origin, judged by their security origin', async () => {

@@ -30,7 +30,7 @@ async function underCollection(
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '');
 }
 
-const page = (url: string) => ({ ok: true, value: { url, title: '' } });
+const page = (url: string, settled: boolean) => ({ ok: true, value: { url, title: '', settled } });
 const failed = (error: string) => ({ ok: false, error });
 
 describe('waits in a process that collects garbage during them', () => {
@@ -46,9 +46,14 @@ describe('waits in a process that collects garbage during them', () => {
       failed(SIGN_IN_CANCELLED),
     ],
     ['an MCP call over stdio', failed(TIMED_OUT), SHORT_MS, failed(ABORTED)],
-    // a page still loading is read as it stands once the limit passed
-    ["the browser's open on a server that never answers", page(''), SHORT_MS, page('')],
-    ["the panel's tab wait", page('http://127.0.0.1:9/page'), PANEL_MS, page('http://127.0.0.1:9/page')],
+    // a page still loading is read as it stands once the limit passed, and said to be still loading
+    ["the browser's open on a server that never answers", page('', false), SHORT_MS, page('', true)],
+    [
+      "the panel's tab wait",
+      page('http://127.0.0.1:9/page', true),
+      PANEL_MS,
+      page('http://127.0.0.1:9/page', true),
+    ],
     ['an OAuth request whose answer stalls', failed('unreachable'), SHORT_MS, failed('unreachable')],
     [
       "the session tools' read with wait",

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * Local web pages for the inline browser and editor tabs: forms, many buttons, new windows, a
- * wide page, a page that never finishes loading, and an editor page with an app object in the
+ * wide page, a page that never finishes loading, one that never answers, redirects by the
+ * server and by the page, and an editor page with an app object in the
  * shape the editor tab calls.
  */
 
@@ -104,7 +105,20 @@ const visits = `<!doctype html><title>visits</title><p id="count"></p>
   document.getElementById('count').textContent = 'visit number ' + count;
 </script>`;
 
+/** A page that sends itself on as soon as it has loaded. */
+const moving = `<!doctype html><title>moving</title>
+<script>addEventListener('load', () => setTimeout(() => location.replace('/landed?via=moved'), 50));</script>`;
+
+const download = `<!doctype html><title>download</title><a href="/notes">Get the notes</a>`;
+
+/** A page that changes its title a while after it loaded. */
+const retitled = `<!doctype html><title>first</title>
+<script>addEventListener('load', () => setTimeout(() => { document.title = 'renamed'; }, 1500));</script>`;
+
 const PAGES: Readonly<Record<string, string>> = {
+  '/download': download,
+  '/retitled': retitled,
+  '/moving': moving,
   '/many': many,
   '/fields': fields,
   '/form': form,
@@ -133,6 +147,21 @@ export class TestPages {
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       pages?.asked.push(`${url.pathname}${url.search}`);
+      if (url.pathname === '/silent') return; // a server that takes the request and never answers
+      if (url.pathname === '/redirect') {
+        response.writeHead(302, { location: '/landed?via=redirect' });
+        response.end();
+        return;
+      }
+      if (url.pathname === '/notes') {
+        // a file the page offers for download, under a name of its own
+        response.writeHead(200, {
+          'content-type': 'text/plain',
+          'content-disposition': 'attachment; filename="notes.txt"',
+        });
+        response.end('the notes\n');
+        return;
+      }
       if (url.pathname === '/endless') {
         // a page whose head has come but whose body never ends: it never finishes loading
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });

@@ -4,6 +4,7 @@
  * each host (Electron for the product, Chromium for Linux, a fake for unit tests) implements it.
  */
 import type { Dispose } from '../common/disposable.ts';
+import type { Result } from '../common/result.ts';
 
 export interface Point {
   readonly x: number;
@@ -153,6 +154,8 @@ export interface WebViewOptions {
   /** Asked for every request of the page to open a new window; the window itself is always refused. */
   readonly onNewWindow?: (url: string) => void;
   readonly onNavigate?: (url: string) => NavigationDecision;
+  /** A file the page downloaded has arrived whole in the person's Downloads folder, at `path`. */
+  readonly onDownload?: (path: string) => void;
 }
 
 export interface KeyInput {
@@ -176,7 +179,12 @@ export interface HostWebView {
   setBounds(bounds: Rect): void;
   setVisible(visible: boolean): void;
   isVisible(): boolean;
-  loadURL(url: string, signal?: AbortSignal): Promise<void>;
+  /**
+   * Loads the address and answers once the page settled (loaded, and no new navigation began
+   * right after), or once `signal` fired; a load that failed answers the browser's reason, such
+   * as "net::ERR_CONNECTION_REFUSED".
+   */
+  loadURL(url: string, signal?: AbortSignal): Promise<Result<void>>;
   goBack(): void;
   goForward(): void;
   reload(): void;

@@ -25,6 +25,8 @@ export const BROWSER_PARTITION = 'persist:tesselor-browser';
 /** Pictures of pages are at most this wide. */
 export const SHOT_WIDTH = 1280;
 export const SHOT_QUALITY = 80;
+/** Downloads told of at most, the latest, when no agent asked for a while. */
+export const MAX_ARRIVALS = 20;
 
 /** Keys that, with the Command key, belong to the panel even while an inline page has the focus. */
 export const PANEL_KEYS = [
@@ -64,6 +66,8 @@ export const KEYS: Readonly<Record<string, string>> = {
 export const WINDOW_GONE = 'the window is gone';
 export const NO_WINDOW = 'no window';
 export const noElement = (ref: number): string => `no element ${ref} on the page now; look again`;
+export const couldNotLoad = (address: string, reason: string): string =>
+  `${address} could not be loaded: ${reason}`;
 export const notAKey = (key: string): string => `the key '${key}' is not one the browser can press`;
 
 /** One of the two inline tabs: the browser tab, or the editor tab with its home page. */
@@ -94,8 +98,15 @@ export interface PagePicture {
 }
 
 /** The agent's reach into one window's inline page. */
+/** The page an open ended at; `settled` is false when the time limit came before the load ended. */
+export interface PageOpened {
+  readonly url: string;
+  readonly title: string;
+  readonly settled: boolean;
+}
+
 export interface PageReach {
-  open(address: string, signal: AbortSignal): Promise<Result<{ url: string; title: string }>>;
+  open(address: string, signal: AbortSignal): Promise<Result<PageOpened>>;
   look(signal: AbortSignal): Promise<Result<PageLook>>;
   screenshot(signal: AbortSignal): Promise<Result<PagePicture>>;
   click(ref: number, signal: AbortSignal): Promise<Result<void>>;
@@ -103,6 +114,8 @@ export interface PageReach {
   scroll(direction: 'up' | 'down', signal: AbortSignal): Promise<Result<void>>;
   press(key: string, signal: AbortSignal): Promise<Result<void>>;
   app(call: string, args: readonly unknown[], signal: AbortSignal): Promise<Result<AppAnswer>>;
+  /** The files downloaded into the Downloads folder since the last asking, oldest first. */
+  takeArrivals(): readonly string[];
 }
 
 /** What one window keeps of its inline page. */
@@ -113,6 +126,8 @@ interface WindowSide {
   theme: PanelTheme | null;
   /** Agents waiting for the panel to show the page. */
   readonly waiting: Set<() => void>;
+  /** Files the page downloaded that no agent has been told of yet (the latest `MAX_ARRIVALS`). */
+  readonly arrivals: string[];
   /** Aborted when the window goes: calls into its page stop waiting. */
   readonly gone: AbortController;
   readonly stop: DisposableStore;
@@ -234,13 +249,18 @@ export class Browsers {
       open: (address, signal) =>
         withPage(signal, async (view) => {
           // a slow page is read as it stands after the limit; only the caller's stop ends its loading
+          let ended: Result<void> | null = null;
           await untilOrLimit(
-            view.loadURL(address, signal).catch(() => {}),
+            view.loadURL(address, signal).then((outcome) => {
+              ended = outcome;
+            }),
             this.#loadMs,
             signal,
           );
+          const outcome = ended as Result<void> | null;
+          if (outcome && !outcome.ok) return fail(couldNotLoad(address, outcome.error));
           const { url, title } = view.state();
-          return ok({ url, title });
+          return ok({ url, title, settled: outcome !== null || signal.aborted });
         }),
       look: (signal) =>
         withPage(signal, async (view) => {
@@ -285,6 +305,7 @@ export class Browsers {
             result: await withFittedPicture(answered.value.result, fitPicture),
           });
         }),
+      takeArrivals: () => this.#sides.get(window)?.arrivals.splice(0) ?? [],
     };
   }
 
@@ -327,6 +348,7 @@ export class Browsers {
       homeLoad: Promise.resolve(),
       theme: null,
       waiting: new Set(),
+      arrivals: [],
       gone: new AbortController(),
       stop: new DisposableStore(),
     };
@@ -349,6 +371,10 @@ export class Browsers {
         if (isWebAddress(url)) view?.loadURL(url).catch(() => {});
       },
       onNavigate: (url) => (isWebAddress(url) ? 'allow' : 'deny'),
+      onDownload: (path) => {
+        side.arrivals.push(path);
+        if (side.arrivals.length > MAX_ARRIVALS) side.arrivals.shift();
+      },
     });
     if (!view) return null;
     side.view = view;
@@ -361,7 +387,7 @@ export class Browsers {
     );
     side.stop.add(view.onBeforeKey((input) => this.#panelKey(window, input)));
     view.setVisible(false);
-    if (this.#kind.home) side.homeLoad = view.loadURL(this.#kind.home).catch(() => {});
+    if (this.#kind.home) side.homeLoad = view.loadURL(this.#kind.home).then(() => {});
     return side;
   }
 

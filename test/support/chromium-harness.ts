@@ -10,6 +10,8 @@ import type { HostWindow } from '../../src/platform/port.ts';
 export interface TestHost {
   readonly host: ChromiumHost;
   readonly userData: string;
+  /** The person's home folder as the host knows it. */
+  readonly home: string;
   /** Addresses the host was asked to open in the default browser. */
   readonly opened: string[];
   readonly pageErrors: string[];
@@ -23,6 +25,8 @@ export async function startTestHost(argv: readonly string[] = []): Promise<TestH
   const host = new ChromiumHost({
     env: { ...process.env, TESSELOR_HEADLESS: '1' },
     argv,
+    // downloads of the inline pages land in a home of the test's own
+    home: join(userData, 'home'),
     openExternal: async (url) => {
       opened.push(url);
     },
@@ -33,6 +37,7 @@ export async function startTestHost(argv: readonly string[] = []): Promise<TestH
   return {
     host,
     userData,
+    home: join(userData, 'home'),
     opened,
     pageErrors,
     close: async () => {

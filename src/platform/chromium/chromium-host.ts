@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type {
@@ -8,6 +10,7 @@ import type {
   HostWebView,
   HostWindow,
   ImageCodec,
+  KeyInput,
   LoginItem,
   MenuItem,
   Notice,
@@ -20,17 +23,21 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { AbsentFacilities } from './absent-facilities.ts';
+import { matchesAccelerator } from './accelerator.ts';
 import { startAppWindow } from './app-window-start.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { guardBrowser } from './browser-guard.ts';
 import { browserEnv, launchBrowser, wantsHeadless } from './browser-launch.ts';
 import { jpegIn } from './canvas-jpeg.ts';
+import type { InlineScreen } from './chromium-web-view.ts';
 import { ChromiumWindow, type WindowSide } from './chromium-window.ts';
 import { openInDefaultBrowser } from './default-browser.ts';
 import { DesktopNotices } from './desktop-notices.ts';
 import { findChromium, findOnPath } from './find-chromium.ts';
+import { chooseFolder, chooserAddress } from './folder-chooser.ts';
 import { pickFolder } from './folder-picker.ts';
 import { InlinePages } from './inline-pages.ts';
+import { InlineSurface } from './inline-surface.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf } from './menu-keys.ts';
@@ -56,6 +63,8 @@ export interface ChromiumHostOptions {
   readonly log?: (line: string) => void;
   /** Ends the process once the quit order has run. */
   readonly exit?: (code: number) => void;
+  /** The person's home folder (its Downloads folder takes the inline pages' downloads); HOME when absent. */
+  readonly home?: string;
   /** Whether to listen for SIGINT and SIGTERM (off when embedded in tests). */
   readonly handleSignals?: boolean;
 }
@@ -91,6 +100,11 @@ export class ChromiumHost implements Host {
   #watchdog: ChildProcess | null = null;
   #browserGroup = 0;
   readonly #windows = new Map<Page, ChromiumWindow>();
+  /** Folder choosers asked for, by the token in their window's address, until their page comes. */
+  readonly #choosers = new Map<string, (folder: string | null) => void>();
+  readonly #home: string;
+  /** With a display, where each window's inline page is drawn. */
+  readonly #surfaces = new Map<ChromiumWindow, Promise<InlineSurface | null>>();
   readonly #pending = new Set<ChromiumWindow>();
   /** Windows whose page the browser is opening: by target in headless mode, by address with a display. */
   readonly #openingTargets = new Map<string, ChromiumWindow>();
@@ -123,8 +137,11 @@ export class ChromiumHost implements Host {
     this.#inline = new InlinePages({
       env: options.env,
       userData: () => this.#userData,
-      headless: wantsHeadless(options.env),
+      // on a display too: its pages are drawn inside their panel windows, never as windows of their own
+      headless: true,
+      home: options.home ?? options.env.HOME ?? homedir(),
     });
+    this.#home = options.home ?? options.env.HOME ?? homedir();
     this.#absent = new AbsentFacilities(this.#log);
   }
 
@@ -161,6 +178,11 @@ export class ChromiumHost implements Host {
   /** The browser's process group, for checks that it ended with the app. */
   get browserGroup(): number {
     return this.#browserGroup;
+  }
+
+  /** How many pages the inline pages' browsers hold. */
+  get inlinePageCount(): number {
+    return this.#inline.pageCount();
   }
 
   /** The process that ends the browser if the app dies. */
@@ -250,7 +272,38 @@ export class ChromiumHost implements Host {
   }
 
   createWebView(window: HostWindow, options: WebViewOptions): HostWebView | null {
-    return this.#context ? this.#inline.create(window, options) : null;
+    if (!this.#context) return null;
+    const surface = window instanceof ChromiumWindow ? this.#surfaces.get(window) : undefined;
+    const screen: InlineScreen | null =
+      this.#headless || !surface
+        ? null
+        : {
+            surface,
+            zoom: () => window.zoomFactor(),
+            menuKey: (input) => this.#menuKeyOf(window, input),
+          };
+    return this.#inline.create(window, options, screen);
+  }
+
+  /** A key typed on a window's inline page that is a shortcut of the app's menu runs that entry. */
+  #menuKeyOf(window: HostWindow, input: KeyInput): boolean {
+    if (input.type !== 'keyDown') return false;
+    const held = new Set(input.modifiers ?? []);
+    const press = {
+      key: input.key,
+      control: held.has('control'),
+      meta: held.has('meta'),
+      shift: held.has('shift'),
+      alt: held.has('alt'),
+    };
+    for (const [accelerator, item] of this.#menuKeys) {
+      if (!matchesAccelerator(accelerator, press)) continue;
+      window.focus();
+      if (item.click) item.click();
+      else if (item.role === 'close') window.close();
+      return true;
+    }
+    return false;
   }
 
   readonly images: ImageCodec = {
@@ -366,8 +419,26 @@ export class ChromiumHost implements Host {
     });
   }
 
-  pickFolder(_parent: HostWindow | null): Promise<string | null> {
-    return pickFolder(this.#options.env);
+  async pickFolder(_parent: HostWindow | null): Promise<string | null> {
+    const asked = await pickFolder(this.#options.env);
+    if (asked.ok) return asked.value;
+    // with nothing of the desktop's to ask with, the app asks in a window of its own
+    if (this.#headless || !this.#context) return null;
+    const token = randomUUID();
+    const url = chooserAddress(token);
+    return new Promise<string | null>((resolve) => {
+      this.#choosers.set(token, resolve);
+      startAppWindow({
+        binary: this.#binary,
+        profile: this.#profile,
+        url,
+        env: browserEnv(this.#options.env, this.#userData),
+        onError: () => {
+          this.#choosers.delete(token);
+          resolve(null);
+        },
+      });
+    });
   }
 
   #notices: DesktopNotices | null = null;
@@ -460,10 +531,17 @@ export class ChromiumHost implements Host {
     });
   }
 
-  /** Every new page: the window it was opened for, or else closed. */
+  /** Every new page: the window it was opened for, a folder chooser, or else closed. */
   async #adopt(page: Page): Promise<void> {
     const context = this.#context;
     if (!context || page === this.#keeper) return;
+    const token = /#([0-9a-f-]{36})$/.exec(page.url())?.[1];
+    const chooser = token ? this.#choosers.get(token) : undefined;
+    if (token && chooser) {
+      this.#choosers.delete(token);
+      chooser(await chooseFolder(page, this.#home).catch(() => null));
+      return;
+    }
     // a window a page asked for: its address was judged when it appeared
     if (await page.opener().catch(() => null)) {
       void page.close().catch(() => {});
@@ -517,7 +595,16 @@ export class ChromiumHost implements Host {
     this.#windows.set(page, window);
     this.#untaken.settle(page, window);
     this.#targetOf.set(window, wire.targetId);
-    page.on('close', () => this.#forget(page, window));
+    page.on('close', () => {
+      this.#forget(page, window);
+      this.#surfaces.delete(window);
+    });
+    // before the panel's first document, so that its surface comes before any of the panel's scripts
+    if (!this.#headless) {
+      const surface = InlineSurface.install(page);
+      this.#surfaces.set(window, surface);
+      await surface;
+    }
     await window.attach(page, wire);
   }
 

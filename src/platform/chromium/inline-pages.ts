@@ -2,33 +2,21 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { HostWebView, HostWindow, WebViewOptions } from '../port.ts';
 import { guardBrowser } from './browser-guard.ts';
-import { ChromiumWebView } from './chromium-web-view.ts';
+import { ChromiumWebView, type InlineScreen } from './chromium-web-view.ts';
+import { downloadsFolder } from './downloads-folder.ts';
 import { findChromium } from './find-chromium.ts';
 
 const LAUNCHER = fileURLToPath(new URL('./browser-launcher.sh', import.meta.url));
-const TITLE_BINDING = '__tesselorTitleChanged';
-
-// Tells the host when the top page's title changes: the browser driver has no event for it.
-const TITLE_WATCH = `(() => {
-  const told = globalThis.${TITLE_BINDING};
-  if (typeof told !== 'function' || window !== window.top) return;
-  let last = null;
-  const check = () => {
-    if (document.title === last) return;
-    last = document.title;
-    told().catch(() => {});
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
-
 export interface InlinePagesOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The host's data folder, known only once the app has set it. */
   readonly userData: () => string;
   readonly headless: boolean;
+  /** The person's home folder, where the Downloads folder is found. */
+  readonly home: string;
 }
 
 interface Profile {
@@ -45,15 +33,22 @@ export class InlinePages {
   readonly #options: InlinePagesOptions;
   readonly #profiles = new Map<string, Promise<Profile>>();
   readonly #views = new Map<Page, ChromiumWebView>();
+  readonly #contexts = new Set<BrowserContext>();
   /** Pages being made for a view: a new page is taken for the page's own window only after these. */
   readonly #making = new Set<Promise<unknown>>();
   #closed = false;
+  #downloadsAt: Promise<string> | null = null;
 
   constructor(options: InlinePagesOptions) {
     this.#options = options;
   }
 
-  create(window: HostWindow, options: WebViewOptions): HostWebView | null {
+  /** `screen`: where the page is drawn in its window, on a display; none headless. */
+  create(
+    window: HostWindow,
+    options: WebViewOptions,
+    screen: InlineScreen | null = null,
+  ): HostWebView | null {
     if (this.#closed || window.isDestroyed()) return null;
     let view: ChromiumWebView | null = null;
     const newPage = async (): Promise<Page> => {
@@ -75,8 +70,21 @@ export class InlinePages {
       void making.then(() => this.#making.delete(making));
       return page;
     };
-    view = new ChromiumWebView(open, options);
+    view = new ChromiumWebView(open, options, () => this.#downloads(), screen);
     return view;
+  }
+
+  /** How many pages the inline browsers hold, for checks that no stray page is left. */
+  pageCount(): number {
+    let count = 0;
+    for (const context of this.#contexts) count += context.pages().length;
+    return count;
+  }
+
+  /** The person's Downloads folder, found once. */
+  #downloads(): Promise<string> {
+    this.#downloadsAt ??= downloadsFolder(this.#options.home, this.#options.env);
+    return this.#downloadsAt;
   }
 
   /** Closes every inline page's browser and releases its watchdog. */
@@ -145,6 +153,9 @@ export class InlinePages {
         '--no-first-run',
       ],
       viewport: { width: 1024, height: 768 },
+      // a download comes whole into the data folder first, and only then goes to the person's
+      acceptDownloads: true,
+      downloadsPath: join(this.#options.userData(), 'browser-downloads'),
     });
     const watchdog = guardBrowser(pidFile)?.watchdog ?? null;
     if (this.#closed) {
@@ -152,11 +163,11 @@ export class InlinePages {
       watchdog?.stdin?.end('done\n');
       throw new Error('the host closed');
     }
-    await context.exposeBinding(TITLE_BINDING, (source) => {
-      this.#views.get(source.page)?.titleMayHaveChanged();
-    });
-    await context.addInitScript({ content: TITLE_WATCH });
-    await context.route('**/*', (route) => this.#route(route));
+    this.#contexts.add(context);
+    context.on('close', () => this.#contexts.delete(context));
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) throw new Error('the browser gave no session of its own');
+    await this.#steer(session);
     context.on('page', (page) => void this.#adopt(page));
     // the blank page the browser starts with is nobody's
     for (const page of context.pages()) void page.close().catch(() => {});
@@ -169,31 +180,43 @@ export class InlinePages {
     if (!this.#views.has(page)) await page.close().catch(() => {});
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => {});
-      return;
-    }
-    let page: Page | null = null;
-    let top = false;
-    try {
-      page = request.frame().page();
-      top = request.frame() === page.mainFrame();
-    } catch {
-      // the first load of a window the page opened itself comes before its frame exists
-    }
-    const view = page ? this.#views.get(page) : undefined;
-    if (!view) {
-      // a page's own new window loads nothing: the view it came from was told its address
-      await route.abort('aborted').catch(() => {});
-      return;
-    }
-    if (!top || (view.options.onNavigate?.(request.url()) ?? 'allow') === 'allow') {
-      await route.continue().catch(() => {});
-    } else {
-      await route.abort('aborted').catch(() => {});
-    }
+  /**
+   * Decides every document the browser is about to ask for, from its own session: a view's top
+   * frame goes where its rule allows, a window some page opened loads nothing and goes (its
+   * address went to the view it came from), and frames within a page go their way. Only
+   * documents are held; the pages' other requests never pass through here.
+   */
+  async #steer(session: CDPSession): Promise<void> {
+    const opened = new Set<string>();
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId) opened.add(targetInfo.targetId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => opened.delete(targetId));
+    session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      const refuse = (): Promise<unknown> =>
+        // "Aborted" cancels the navigation without an error page, so the page stays where it was
+        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      let answer: Promise<unknown>;
+      if (opened.has(frameId)) {
+        // closed only now, once it runs: closed while still held at its start, it can hang its opener
+        answer = refuse().then(() => session.send('Target.closeTarget', { targetId: frameId }));
+      } else {
+        const view = this.#viewAt(frameId);
+        const allowed = !view || (view.options.onNavigate?.(request.url) ?? 'allow') === 'allow';
+        answer = allowed ? session.send('Fetch.continueRequest', { requestId }) : refuse();
+      }
+      answer.catch(() => {});
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** The view whose top frame is `frameId`. */
+  #viewAt(frameId: string): ChromiumWebView | undefined {
+    for (const view of this.#views.values()) if (view.mainFrame() === frameId) return view;
+    return undefined;
   }
 }
 

@@ -219,7 +219,7 @@ export class ElectronHost implements Host {
       },
     });
     owner.native.contentView.addChildView(view);
-    return new ElectronWebView(view, owner.native, options);
+    return new ElectronWebView(view, owner.native, options, app.getPath('downloads'));
   }
 
   readonly images: ImageCodec = {

@@ -1,7 +1,9 @@
 import type { BrowserWindow, WebContentsView } from 'electron';
 import type { Dispose } from '../../common/disposable.ts';
+import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import { keepDownloads } from './download-keeper.ts';
 import { guardNavigation } from './navigation-guard.ts';
 
 /** An inline page placed over part of a panel window. */
@@ -10,11 +12,12 @@ export class ElectronWebView implements HostWebView {
   readonly #owner: BrowserWindow;
   #visible = false;
 
-  constructor(view: WebContentsView, owner: BrowserWindow, options: WebViewOptions) {
+  constructor(view: WebContentsView, owner: BrowserWindow, options: WebViewOptions, downloads: string) {
     this.#view = view;
     this.#owner = owner;
     view.setVisible(false);
     guardNavigation(view.webContents, options);
+    keepDownloads(view.webContents, downloads, options.onDownload);
   }
 
   setBounds(bounds: Rect): void {
@@ -27,12 +30,18 @@ export class ElectronWebView implements HostWebView {
   isVisible(): boolean {
     return this.#visible;
   }
-  async loadURL(url: string, signal?: AbortSignal): Promise<void> {
+  async loadURL(url: string, signal?: AbortSignal): Promise<Result<void>> {
     const contents = this.#view.webContents;
     const stop = (): void => contents.stop();
     signal?.addEventListener('abort', stop, { once: true });
     try {
       await contents.loadURL(url);
+      return done;
+    } catch (error) {
+      // a load the caller stopped, or one that another navigation took over, is no failure
+      const code = (error as { code?: unknown }).code;
+      if (signal?.aborted || code === 'ERR_ABORTED') return done;
+      return fail(typeof code === 'string' ? `net::${code}` : String(error));
     } finally {
       signal?.removeEventListener('abort', stop);
     }

@@ -1,4 +1,5 @@
 import type { Dispose } from '../../common/disposable.ts';
+import { done, fail, type Result } from '../../common/result.ts';
 import type {
   BridgeEndpoint,
   Host,
@@ -178,10 +179,14 @@ export class FakeWebView implements HostWebView {
   isVisible(): boolean {
     return this.#visible;
   }
-  async loadURL(url: string): Promise<void> {
+  /** Addresses whose load fails, with the reason the browser would give. */
+  readonly failing = new Map<string, string>();
+  async loadURL(url: string): Promise<Result<void>> {
     this.loads.push(url);
     this.setState({ url, loading: false });
     for (const listener of [...this.#stopped]) listener();
+    const reason = this.failing.get(url);
+    return reason === undefined ? done : fail(reason);
   }
   goBack(): void {}
   goForward(): void {}

@@ -1,0 +1,210 @@
+/**
+ * The inline page drawn inside its panel window on a display (Xvfb): how long a real key takes
+ * from the X server to the pixels of the panel, and what the app's processes spend of the CPU
+ * while the page stands still and while it animates over its whole area. Its peer is the goal
+ * it must keep: a worst key-to-pixel time under 50 ms on this machine.
+ */
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { createApp } from '../src/app/app.ts';
+import { composeDesktop } from '../src/app/compose.ts';
+import { readSettings } from '../src/app/settings.ts';
+import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
+import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.ts';
+import { PanelServer } from '../testkit/panel-server.ts';
+import { median } from './measure.ts';
+
+const exec = promisify(execFile);
+const KEYS = 40;
+const GOAL_WORST_MS = 50;
+const CPU_SECONDS = 5;
+const TICKS = 100; // clock ticks a second, as /proc counts them on Linux
+
+/** A page that turns black or white with each key, and animates over its whole area when asked. */
+const PAGE = `<!doctype html><title>bench</title>
+<style>html, body { margin: 0; height: 100%; background: #fff }
+.moving { animation: spin 1s linear infinite; background: linear-gradient(90deg, #c33, #33c) }
+@keyframes spin { to { filter: hue-rotate(360deg) } }</style>
+<script>
+  let dark = false;
+  addEventListener('keydown', () => { dark = !dark; document.body.style.background = dark ? '#000' : '#fff'; });
+  if (location.search === '?moving') document.documentElement.className = 'moving';
+</script>`;
+
+/** CPU seconds used so far by every process of the given groups. */
+function groupSeconds(groups: readonly number[]): number {
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (groups.includes(Number(fields[2]))) ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return ticks / TICKS;
+}
+
+async function main(): Promise<void> {
+  const missing = ['Xvfb', 'xdotool'].filter((program) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length > 0) {
+    console.log(`inline screencast: skipped, ${missing.join(', ')} not installed`);
+    return;
+  }
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  const site = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(PAGE);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  const userData = await mkdtemp(join(tmpdir(), 'inline-bench-'));
+  const panel = await PanelServer.start({ page: () => '<!doctype html><title>panel</title><p>panel</p>' });
+  const host = new ChromiumHost({
+    env: { ...process.env, DISPLAY: display, TESSELOR_HEADLESS: '0' },
+    argv: [],
+    home: userData,
+    openExternal: async () => {},
+    log: () => {},
+    handleSignals: false,
+  });
+  const app = createApp(
+    host,
+    readSettings({ TESSELOR_PANEL: panel.url, TESSELOR_USER_DATA: userData }, 'linux', userData),
+  );
+  const parts = composeDesktop(app, { home: userData });
+  try {
+    await app.start();
+    const panelWindow = app.windows.panels()[0] as ChromiumWindow;
+    const panelPage = (await panelWindow.whenPage())!;
+    await panelPage.waitForURL(`${panel.url}/sessions`);
+    const area = { x: 40, y: 40, width: 800, height: 600 };
+    parts.browsers.show(panelWindow, area);
+    const reach = parts.browsers.io(panelWindow);
+    await reach.open(siteUrl, AbortSignal.timeout(30_000));
+    const cdp = await panelPage.context().newCDPSession(panelPage);
+    // the surface's canvas, reached through the browser's own tools (the only way into its
+    // closed shadow root): reading its pixel costs a few milliseconds, a screenshot tens
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (node: typeof root): typeof root | undefined =>
+      node.nodeName === 'CANVAS'
+        ? node
+        : [...(node.children ?? []), ...(node.shadowRoots ?? [])].map(find).find(Boolean);
+    const canvasNode = find(root);
+    if (!canvasNode) throw new Error('the surface has no canvas');
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: canvasNode.backendNodeId });
+    /** The brightness the surface shows at the middle of the page's area. */
+    const shade = async (): Promise<number> => {
+      const answer = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration:
+          'function () { const x = this.width >> 1, y = this.height >> 1; return this.getContext("2d").getImageData(x, y, 1, 1).data[0]; }',
+        returnByValue: true,
+      });
+      return Number(answer.result.value);
+    };
+    const env = { ...process.env, DISPLAY: display };
+    const origin = await panelPage.evaluate(() => ({
+      x: window.screenX + (window.outerWidth - window.innerWidth),
+      y: window.screenY + (window.outerHeight - window.innerHeight),
+    }));
+    await exec(
+      'xdotool',
+      ['mousemove', String(origin.x + area.x + 400), String(origin.y + area.y + 300), 'click', '1'],
+      { env },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const latencies: number[] = [];
+    let dark = (await shade()) < 128;
+    for (let key = 0; key < KEYS; key++) {
+      const started = performance.now();
+      await exec('xdotool', ['key', 'x'], { env });
+      while ((await shade()) < 128 === dark) {
+        if (performance.now() - started > 5000) throw new Error('the key never reached the pixels');
+      }
+      latencies.push(performance.now() - started);
+      dark = !dark;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const pid = Number(await readFile(join(userData, 'Partitions', 'tesselor-browser.pid'), 'utf8'));
+    const groups = [pid, host.browserGroup];
+    const cpu = async (): Promise<number> => {
+      const before = groupSeconds(groups);
+      const own = process.cpuUsage();
+      await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1000));
+      const used = process.cpuUsage(own);
+      return ((groupSeconds(groups) - before + (used.user + used.system) / 1e6) / CPU_SECONDS) * 100;
+    };
+    const still = await cpu();
+    await reach.open(`${siteUrl}?moving`, AbortSignal.timeout(30_000));
+    const moving = await cpu();
+    const worst = Math.max(...latencies);
+    console.log(
+      'inline screencast (Xvfb, real keys through xdotool, pixels read from the surface in the panel window)',
+    );
+    // from before xdotool starts to the first reading of the surface's canvas that shows the
+    // change: the start of xdotool is in the figures, the window's last composite (at most one
+    // frame of the display) is not
+    console.log(
+      `  key to canvas pixel: median ${median(latencies).toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${KEYS} keys (goal: worst under ${GOAL_WORST_MS} ms)`,
+    );
+    console.log(
+      `  CPU of the app, both browsers and the page: still ${still.toFixed(1)}%, animating ${moving.toFixed(1)}% of one core`,
+    );
+    console.log(`  the goal is ${worst < GOAL_WORST_MS ? 'kept' : 'missed'}`);
+  } finally {
+    await host.close();
+    await panel.close();
+    site.close();
+    xvfb.kill('SIGKILL');
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The host starts its browsers through a script that lies beside its own module, so the
+ * measuring runs from the source, in a child of its own, whether or not the runner bundled this.
+ */
+export async function run(): Promise<void> {
+  const source = import.meta.url.endsWith('.ts')
+    ? fileURLToPath(import.meta.url)
+    : fileURLToPath(new URL('../../bench/inline-screencast.bench.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', source, 'measure'], {
+    cwd: fileURLToPath(new URL('..', pathToFileURL(source))),
+    stdio: 'inherit',
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the benchmark ended with ${code}`);
+}
+
+if (process.argv[2] === 'measure') await main();
