@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
+import { tesselor } from './bridge.ts';
 import { type Place, Section } from './shared.tsx';
-import { sendTurn } from './turns.ts';
+import { sayWhenFree, sendTurn } from './turns.ts';
 
 /** A line of the jobs list the agent reads: `- <id> "<label>": <state>`. */
 const LIST_LINE = /^- (\S+) "(.*)": (.*)$/;
@@ -36,9 +37,13 @@ export function JobsScreen(props: { place: Place }) {
     }
     setAsking(true);
     try {
-      const said = await sendTurn(sessionId, folder, { text }).done;
-      setAnswer(said);
-      return said;
+      // a job that ends as its turn does has its notice turn take the session first
+      const said = await sayWhenFree(
+        (onFrame) => sendTurn(sessionId, folder, { text }, onFrame).done,
+        () => tesselor!.watchTurn(sessionId, () => {}),
+      );
+      setAnswer(said.answer === '' && said.error ? said.error : said.answer);
+      return said.answer;
     } catch (error) {
       setAnswer(String(error));
       return '';
