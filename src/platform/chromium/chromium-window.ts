@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Dispose } from '../../common/disposable.ts';
 import type { HostWindow, Point, Rect, Size, WindowOptions } from '../port.ts';
+import { batchLength } from './event-batch.ts';
 import type { PageWire } from './page-wire.ts';
 
 type Modifier = 'meta' | 'shift' | 'control' | 'alt';
@@ -59,6 +60,7 @@ const dressScript = (title: string): string => `(() => {
  * Whatever the top frame comes to show that is not a panel page (a page with no request
  * behind it, a history move, a redirect's end), the window is put back on the panel.
  */
+
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly options: WindowOptions;
@@ -304,6 +306,9 @@ export class ChromiumWindow implements HostWindow {
 
   /**
    * Events go out in batches, one delivery at a time, so the page sees them in the order sent.
+   * A batch is bounded: the page's answers to its bridge requests go to it between two batches,
+   * and behind an unbounded one (a terminal's flood gathered while the last went out) they
+   * would wait for seconds.
    * A batch for a top frame that is not at the panel is dropped, as a navigating page's would be.
    */
   async #flush(): Promise<void> {
@@ -311,8 +316,7 @@ export class ChromiumWindow implements HostWindow {
     try {
       await this.#page;
       while (this.#events.length > 0 && this.#wire && !this.#destroyed) {
-        const batch = this.#events;
-        this.#events = [];
+        const batch = this.#events.splice(0, batchLength(this.#events));
         await this.#wire.deliverEvents(batch);
       }
     } finally {
