@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { CANCELLED } from '../src/mcp/oauth/sign-in.ts';
 import { ABORTED, TIMED_OUT } from '../src/mcp/rpc.ts';
 import { SIGN_IN_CANCELLED } from '../src/relay/device-sign-in.ts';
 import { CONNECTION_BROKE } from '../src/relay/relay-turn.ts';
@@ -55,6 +56,7 @@ describe('waits in a process that collects garbage during them', () => {
       page('http://127.0.0.1:9/page', true),
     ],
     ['an OAuth request whose answer stalls', failed('unreachable'), SHORT_MS, failed('unreachable')],
+    ['the MCP sign-in waiting for the browser', failed(CANCELLED), SHORT_MS, failed(CANCELLED)],
     [
       "the session tools' read with wait",
       { ok: true, value: 'The session "Other" is still working. It has not answered yet.' },

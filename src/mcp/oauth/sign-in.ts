@@ -114,6 +114,8 @@ export interface SignInOptions {
    * server that takes such documents, it is the client id, and no registration is made.
    */
   readonly clientMetadataUrl?: string;
+  /** How long the person has to finish in the browser; `BROWSER_WAIT_MS` unless given. */
+  readonly browserWaitMs?: number;
 }
 
 /** The setting that names the program's client metadata document. */
@@ -261,7 +263,7 @@ export async function signInToMcp(
     } catch (error) {
       return fail(browserDidNotOpen(reasonOf(error)));
     }
-    const waited = deadline(signal, BROWSER_WAIT_MS);
+    const waited = deadline(signal, options.browserWaitMs ?? BROWSER_WAIT_MS);
     let giveUp = (): void => {};
     const gaveUp = new Promise<Result<never>>((resolve) => {
       giveUp = () => resolve(fail(CANCELLED));
