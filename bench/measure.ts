@@ -101,6 +101,8 @@ export interface Figures {
   readonly peaks?: Peaks;
   /** The most peak resident memory of ours, in megabytes. */
   readonly peakGoalMb?: number;
+  /** The most peak resident memory of ours as a share of the peer's. */
+  readonly peakRatioGoal?: number;
   /** For growth: less than this many megabytes is noise, counted as this many in the ratio. */
   readonly noiseMb?: number;
   /** For growth: the most ours may grow, in megabytes, in every run. */
@@ -140,6 +142,10 @@ export function report(figures: Figures): Spread {
     line += `; peak resident ours ${mb(figures.peaks.ours)} MB, peer ${mb(figures.peaks.peer)} MB`;
     if (figures.peakGoalMb !== undefined)
       line += `, goal < ${figures.peakGoalMb} MB ${met(figures.peaks.ours / 1024 < figures.peakGoalMb)}`;
+    if (figures.peakRatioGoal !== undefined) {
+      const ratio = figures.peaks.ours / figures.peaks.peer;
+      line += `, ratio ${ratio.toFixed(2)}, goal ≤ ${figures.peakRatioGoal.toFixed(2)} ${met(ratio <= figures.peakRatioGoal)}`;
+    }
   }
   if (figures.note) line += ` [${figures.note}]`;
   console.log(line);
