@@ -3,6 +3,9 @@ import { readStored, storedText } from './parse-stored.ts';
 import { recordHeadOf } from './record-head.ts';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
+/** As another writer may order the fields: the history first. */
+const historyFirst = ({ messages, ...rest }: { messages: unknown[] }) =>
+  JSON.stringify({ messages, ...rest });
 
 const record = {
   id: 's1',
@@ -35,7 +38,7 @@ describe('recordHeadOf', () => {
     ['a list', '[{"id":"s1"}]', null],
     ['a field without its colon', '{"id" "s1", "messages": [', null],
     ['an object closed before its history', '{"id":"s1"}', null],
-    ['a version after the history', JSON.stringify({ messages: [], ...record }), 'whole'],
+    ['a version after the history', historyFirst(record), 'whole'],
     [
       'a record without its model before the history',
       '{"id":"s1","title":"t","updatedAt":1,"version":2,"messages":[',

@@ -158,7 +158,7 @@ describe('save', () => {
     ['the store', (record: SessionRecord) => storedText(record)],
     [
       'another writer, the history first',
-      (record: SessionRecord) => JSON.stringify({ messages: record.messages, ...record }),
+      ({ messages, ...rest }: SessionRecord) => JSON.stringify({ messages, ...rest }),
     ],
   ])('checks the version of a long record written by %s', async (_case, textOf) => {
     const first = await created('s1', { messages: long });
