@@ -222,8 +222,9 @@ export class FileTurnJournal implements TurnJournal {
     chain.last = settled;
     if (!chain.running) {
       chain.running = true;
-      // begun once the caller's run is over, so that the frames it appends in one go are one batch
-      queueMicrotask(() => void this.#drain(chain));
+      // begun once this turn of the event loop has handled all that came in, so that the lines
+      // of all of it are one write: an answer's line and the next request's id, which came together
+      setImmediate(() => void this.#drain(chain));
     }
     return settled;
   }
