@@ -98,6 +98,8 @@ export interface Figures {
   readonly goal?: number;
   /** The lowest ratio of the runs, not only the median, must reach the goal. */
   readonly lowestGoal?: boolean;
+  /** What the worst run's ratio must reach, where it is below the median's goal. */
+  readonly worstGoal?: number;
   readonly peaks?: Peaks;
   /** The most peak resident memory of ours, in megabytes. */
   readonly peakGoalMb?: number;
@@ -129,9 +131,12 @@ export function report(figures: Figures): Spread {
   if (goal !== undefined) {
     const reaches = (ratio: number) => (higherIsBetter ? ratio >= goal : ratio <= goal);
     line += `, goal ${higherIsBetter ? '≥' : '≤'} ${goal.toFixed(2)} ${met(reaches(spread.median))}`;
-    if (figures.lowestGoal) {
-      const worst = higherIsBetter ? spread.lowest : spread.highest;
-      line += `, at the worst run ${met(reaches(worst))}`;
+    const worst = higherIsBetter ? spread.lowest : spread.highest;
+    if (figures.lowestGoal) line += `, at the worst run ${met(reaches(worst))}`;
+    if (figures.worstGoal !== undefined) {
+      const floor = figures.worstGoal;
+      const good = higherIsBetter ? worst >= floor : worst <= floor;
+      line += `, worst run ${higherIsBetter ? '≥' : '≤'} ${floor.toFixed(2)} ${met(good)}`;
     }
   }
   if (figures.growthGoalMb !== undefined) {

@@ -291,9 +291,22 @@ function take(chain: Chain): Write | undefined {
   return write;
 }
 
+/** The start of the last event name's line, kept as a stream names few events and most alike. */
+let lastEvent: string | undefined;
+let lastHead = '';
+
+/** The frame's line: the JSON of `{ event, data }`, made without building that object. */
 function lineOf(frame: Frame): string | undefined {
   try {
-    return `${JSON.stringify({ event: frame.event, data: frame.data === undefined ? null : frame.data })}\n`;
+    const data = JSON.stringify(frame.data === undefined ? null : frame.data);
+    // data with no JSON (a function) leaves its field out, as the whole object's JSON does
+    if (data === undefined || typeof frame.event !== 'string')
+      return `${JSON.stringify({ event: frame.event, data: frame.data })}\n`;
+    if (frame.event !== lastEvent) {
+      lastHead = `{"event":${JSON.stringify(frame.event)},"data":`;
+      lastEvent = frame.event;
+    }
+    return `${lastHead}${data}}\n`;
   } catch {
     return undefined;
   }
