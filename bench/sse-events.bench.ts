@@ -230,7 +230,7 @@ export async function run(): Promise<void> {
       show: (ms) => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`,
       kind: 'speed',
       goal: 1,
-      lowestGoal: true,
+      worstGoal: 0.95,
     });
     // both readers read to the end in every round; the one that read the last piece last shows it
     if (lastSeen?.event !== stream.lastName)

@@ -120,9 +120,9 @@ export class FileSessionStore implements SessionStore {
       return fail(ioFailure(messageOf(error)));
     }
     await sweepLeftovers(dirname(target));
-    const text = fileBytesOf(record);
-    if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal);
+    const bytes = fileBytesOf(record);
+    if (!bytes.ok) return bytes;
+    const temp = await writeTempBeside(target, bytes.value, signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
       await fs.link(temp.value, target);
@@ -263,9 +263,9 @@ export class FileSessionStore implements SessionStore {
   ): Promise<StoreResult<{ readonly writer: string } | 'taken'>> {
     // what writers killed between their temporary file and its link left behind
     await sweepLeftovers(dirname(target));
-    const text = fileBytesOf(next);
-    if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal);
+    const bytes = fileBytesOf(next);
+    if (!bytes.ok) return bytes;
+    const temp = await writeTempBeside(target, bytes.value, signal);
     if (!temp.ok) return fail(ioFailure(temp.error));
     const claim = claimPath(target, next.version);
     const writer = writerPath(claim);
