@@ -9,7 +9,7 @@ import { answeredIn, type Place } from '../src/sessions/local-turn.ts';
 import { FileTurnJournal } from '../src/sessions/turn-journal.ts';
 import { endTurn } from '../testkit/scripted-agent.ts';
 import { StandInPanel } from '../testkit/stand-in.ts';
-import { alternate, report } from './measure.ts';
+import { alternate, median, report } from './measure.ts';
 
 const ROUNDS = 2_000;
 const RUNS = 15;
@@ -121,6 +121,74 @@ async function bareRelay(panel: StandInPanel, agent: Agent, run: number): Promis
   return ms;
 }
 
+/** The id of an exec request in a block, found by its field: the server writes it as `"id":"<id>"`. */
+const ID_FIELD = '"id":"';
+const EXEC_BLOCK = 'event: exec-request\n';
+
+/**
+ * The leanest honest client of the same turn: node's own HTTP client with a keep-alive agent,
+ * the stream's text searched with `indexOf` for each exec request and its id, no JSON read, and
+ * each answer posted with headers made once, the reply's body drained. It keeps nothing and
+ * checks nothing: the floor of what a client of the turn can cost.
+ */
+async function leanRelay(panel: StandInPanel, agent: Agent, run: number): Promise<number> {
+  const turnId = `lean-${run}`;
+  scriptReads(panel);
+  const reply = Buffer.from(JSON.stringify({ op: 'read', ok: true, value: TEXT }));
+  const body = JSON.stringify({ text: 'read a lot', turnId, sessionId: 's', history: [] });
+  const { hostname, port } = new URL(panel.url);
+  const postHeaders = {
+    authorization: `Bearer ${panel.token}`,
+    'content-type': 'application/json',
+    'content-length': String(reply.byteLength),
+  };
+  const post = (id: string) =>
+    new Promise<void>((resolve, reject) => {
+      const posted = request(
+        { hostname, port, path: `/v1/exec/${id}`, method: 'POST', agent, headers: postHeaders },
+        (response) => {
+          response.on('error', reject);
+          response.on('end', resolve);
+          response.resume();
+        },
+      );
+      posted.on('error', reject);
+      posted.end(reply);
+    });
+  const begun = performance.now();
+  const stream = await new Promise<IncomingMessage>((resolve, reject) => {
+    const opened = request(`${panel.url}/v1/turns`, {
+      method: 'POST',
+      agent,
+      headers: {
+        authorization: `Bearer ${panel.token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+    });
+    opened.on('response', resolve).on('error', reject).end(body);
+  });
+  stream.setEncoding('utf8');
+  let rest = '';
+  for await (const piece of stream as AsyncIterable<string>) {
+    const text = rest === '' ? piece : rest + piece;
+    let at = 0;
+    for (;;) {
+      const end = text.indexOf('\n\n', at);
+      if (end === -1) break;
+      if (text.startsWith(EXEC_BLOCK, at)) {
+        const from = text.indexOf(ID_FIELD, at) + ID_FIELD.length;
+        await post(text.slice(from, text.indexOf('"', from)));
+      }
+      at = end + 2;
+    }
+    rest = at === text.length ? '' : text.slice(at);
+  }
+  const ms = performance.now() - begun;
+  checkReplies(panel, turnId);
+  return ms;
+}
+
 /** One bare POST with node's own client, its connection kept for the next, answering the body. */
 function postWithNode(url: string, token: string, body: string, agent: Agent): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -192,33 +260,54 @@ export async function run(): Promise<void> {
   try {
     // what this way of timing gives the same code: the spread of a round's ratio here is the machine's
     const control = await alternate(
-      { ours: () => bareRelay(panel, agent, run++), peer: () => bareRelay(panel, agent, run++) },
+      { ours: () => leanRelay(panel, agent, run++), peer: () => leanRelay(panel, agent, run++) },
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
     report({
-      title: `exec round trips (${ROUNDS} reads), the bare client of the same turn against itself`,
-      peerName: 'the bare client',
+      title: `exec round trips (${ROUNDS} reads), the lean client of the same turn against itself`,
+      peerName: 'the lean client',
       rounds: control,
       show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
       kind: 'speed',
     });
+    // bare posts are a floor no turn reaches, as each round of a turn also carries a request on
+    // its stream; they are printed without a goal
     const peers = [
       { name: "bare loopback POSTs with node's http", time: () => bare(panel, 'node', agent) },
       { name: 'bare loopback POSTs with fetch', time: () => bare(panel, 'fetch', agent) },
-      { name: "a bare client of the same turn on node's http", time: () => bareRelay(panel, agent, run) },
+      { name: "a bare client of the same turn on node's http", time: () => bareRelay(panel, agent, run++) },
+      {
+        name: 'the lean client of the same turn',
+        time: () => leanRelay(panel, agent, run++),
+        goal: 0.8,
+        busy: true,
+      },
     ];
     for (const peer of peers) {
+      // processor time of this process per round, the server's included, of each side
+      const busy = { ours: [] as number[], peer: [] as number[] };
+      const busyOf = (side: 'ours' | 'peer', time: () => Promise<number>) => async () => {
+        const before = process.cpuUsage();
+        const ms = await time();
+        const used = process.cpuUsage(before);
+        busy[side].push((used.user + used.system) / ROUNDS);
+        return ms;
+      };
       const rounds = await alternate(
-        { ours: () => ours(panel, journal, run++), peer: peer.time },
+        { ours: busyOf('ours', () => ours(panel, journal, run++)), peer: busyOf('peer', peer.time) },
         { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
       );
+      const counted = (each: number[]) => median(each.slice(WARM_UPS)).toFixed(0);
       report({
         title: `exec round trips (${ROUNDS} reads, each id journaled before and after)`,
         peerName: peer.name,
         rounds,
         show: (ms) => `${(ROUNDS / (ms / 1000)).toFixed(0)}/s`,
         kind: 'speed',
-        goal: 0.85,
+        ...(peer.goal !== undefined && { goal: peer.goal }),
+        ...(peer.busy && {
+          note: `processor time per round, server included, ours ${counted(busy.ours)} µs, the lean client ${counted(busy.peer)} µs`,
+        }),
       });
     }
   } finally {

@@ -1,5 +1,6 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { deadline } from '../src/common/deadline.ts';
 import { HttpMcpClient } from '../src/mcp/http-client.ts';
 import { startHttpServer } from '../testkit/mcp-http-server.ts';
 import { type Call, timedCalls } from './echo-calls.ts';
@@ -10,8 +11,16 @@ const RUNS = 15;
 const WARM_UPS = 2;
 const never = new AbortController().signal;
 
-async function ours(url: string): Promise<{ call: Call; close: () => void }> {
-  const client = await HttpMcpClient.connect({ url, headers: {} }, AbortSignal.timeout(30_000));
+const CONNECT_MS = 30_000;
+
+interface Connected {
+  readonly call: Call;
+  close(): void | Promise<void>;
+}
+
+async function ours(url: string): Promise<Connected> {
+  const within = deadline(undefined, CONNECT_MS);
+  const client = await HttpMcpClient.connect({ url, headers: {} }, within.signal).finally(within.clear);
   if (!client.ok) throw new Error(`mcp-http: ours did not connect: ${client.error}`);
   const call: Call = async (n) => {
     const answer = await client.value.callTool('echo', { text: `call ${n}` }, never);
@@ -20,7 +29,7 @@ async function ours(url: string): Promise<{ call: Call; close: () => void }> {
   return { call, close: () => client.value.close() };
 }
 
-async function sdk(url: string): Promise<{ call: Call; close: () => Promise<void> }> {
+async function sdk(url: string): Promise<Connected> {
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(new StreamableHTTPClientTransport(new URL(url)));
   const call: Call = async (n) => {
@@ -58,14 +67,46 @@ function countListenerWarnings(running: () => Side): {
 }
 
 /**
+ * Each side's calls of one round: through the client it keeps for the whole run, or through one
+ * it connects for the round and closes after it, the connecting left out of the time. A client
+ * kept for long is what the app has; one made afresh is the SDK at its best, before the abort
+ * listeners it leaves on its one signal pile up.
+ */
+type Rounds = (side: Side, cpu: number[]) => Promise<number>;
+
+function keptFor(clients: Record<Side, Connected>): Rounds {
+  return (side, cpu) => timedCalls('mcp-http', CALLS, clients[side].call, cpu);
+}
+
+function freshFrom(url: string): Rounds {
+  return async (side, cpu) => {
+    const client = await (side === 'ours' ? ours(url) : sdk(url));
+    try {
+      return await timedCalls('mcp-http', CALLS, client.call, cpu);
+    } finally {
+      await client.close();
+    }
+  };
+}
+
+/**
  * Sequential `tools/call` round trips to one SDK Streamable HTTP server on the loopback
- * interface, answering with JSON bodies: our client against the SDK's. The SDK's client is a
- * fresh one each round (connected outside the timed calls): its listeners piling up on one
- * signal slow it down as it goes, which is not what is measured here.
+ * interface, answering with JSON bodies: our client against the SDK's.
  */
 export async function run(): Promise<void> {
   const server = await startHttpServer({ answers: 'json' });
-  const a = await ours(server.url);
+  const [a, b] = await Promise.all([ours(server.url), sdk(server.url)]);
+  try {
+    await measure('a fresh SDK Client per round', freshFrom(server.url), 1.3);
+    await measure('one SDK Client for the run', keptFor({ ours: a, peer: b }));
+  } finally {
+    a.close();
+    await b.close();
+    await server.close();
+  }
+}
+
+async function measure(peerName: string, round: Rounds, goal?: number): Promise<void> {
   const cpu: Record<Side, number[]> = { ours: [], peer: [] };
   let running: Side = 'ours';
   const warnings = countListenerWarnings(() => running);
@@ -74,27 +115,23 @@ export async function run(): Promise<void> {
       {
         ours: () => {
           running = 'ours';
-          return timedCalls('mcp-http', CALLS, a.call, cpu.ours);
+          return round('ours', cpu.ours);
         },
-        peer: async () => {
+        peer: () => {
           running = 'peer';
-          const b = await sdk(server.url);
-          try {
-            return await timedCalls('mcp-http', CALLS, b.call, cpu.peer);
-          } finally {
-            await b.close();
-          }
+          return round('peer', cpu.peer);
         },
       },
       { runs: RUNS, warmUps: WARM_UPS, selfTimed: true },
     );
     const counted = (each: number[]) => median(each.slice(WARM_UPS));
     report({
-      title: `mcp-http (${CALLS} sequential echo calls, JSON answers, a fresh SDK client each round)`,
-      peerName: 'SDK Client',
+      title: `mcp-http (${CALLS} sequential echo calls, JSON answers)`,
+      peerName,
       rounds,
       show: (ms) => `${(CALLS / (ms / 1000)).toFixed(0)} calls/s`,
       kind: 'speed',
+      ...(goal !== undefined && { goal }),
       note:
         `processor time per call, server included, ours ${counted(cpu.ours).toFixed(0)} µs, ` +
         `SDK ${counted(cpu.peer).toFixed(0)} µs; warnings of piled-up abort listeners ` +
@@ -102,7 +139,5 @@ export async function run(): Promise<void> {
     });
   } finally {
     warnings.stop();
-    a.close();
-    await server.close();
   }
 }

@@ -98,9 +98,13 @@ export interface Figures {
   readonly goal?: number;
   /** The lowest ratio of the runs, not only the median, must reach the goal. */
   readonly lowestGoal?: boolean;
+  /** What the worst run's ratio must reach, where it is below the median's goal. */
+  readonly worstGoal?: number;
   readonly peaks?: Peaks;
   /** The most peak resident memory of ours, in megabytes. */
   readonly peakGoalMb?: number;
+  /** The most peak resident memory of ours as a share of the peer's. */
+  readonly peakRatioGoal?: number;
   /** For growth: less than this many megabytes is noise, counted as this many in the ratio. */
   readonly noiseMb?: number;
   /** For growth: the most ours may grow, in megabytes, in every run. */
@@ -127,9 +131,12 @@ export function report(figures: Figures): Spread {
   if (goal !== undefined) {
     const reaches = (ratio: number) => (higherIsBetter ? ratio >= goal : ratio <= goal);
     line += `, goal ${higherIsBetter ? '≥' : '≤'} ${goal.toFixed(2)} ${met(reaches(spread.median))}`;
-    if (figures.lowestGoal) {
-      const worst = higherIsBetter ? spread.lowest : spread.highest;
-      line += `, at the worst run ${met(reaches(worst))}`;
+    const worst = higherIsBetter ? spread.lowest : spread.highest;
+    if (figures.lowestGoal) line += `, at the worst run ${met(reaches(worst))}`;
+    if (figures.worstGoal !== undefined) {
+      const floor = figures.worstGoal;
+      const good = higherIsBetter ? worst >= floor : worst <= floor;
+      line += `, worst run ${higherIsBetter ? '≥' : '≤'} ${floor.toFixed(2)} ${met(good)}`;
     }
   }
   if (figures.growthGoalMb !== undefined) {
@@ -140,6 +147,10 @@ export function report(figures: Figures): Spread {
     line += `; peak resident ours ${mb(figures.peaks.ours)} MB, peer ${mb(figures.peaks.peer)} MB`;
     if (figures.peakGoalMb !== undefined)
       line += `, goal < ${figures.peakGoalMb} MB ${met(figures.peaks.ours / 1024 < figures.peakGoalMb)}`;
+    if (figures.peakRatioGoal !== undefined) {
+      const ratio = figures.peaks.ours / figures.peaks.peer;
+      line += `, ratio ${ratio.toFixed(2)}, goal ≤ ${figures.peakRatioGoal.toFixed(2)} ${met(ratio <= figures.peakRatioGoal)}`;
+    }
   }
   if (figures.note) line += ` [${figures.note}]`;
   console.log(line);

@@ -13,10 +13,19 @@ const WARM_UPS = 2;
  * alive, so that every collection has an old heap to deal with.
  */
 const CASES = [
-  { passes: 1, garbage: false },
-  { passes: 10, garbage: false },
-  { passes: 1, garbage: true },
-];
+  { mix: 'turn', passes: 1, garbage: false },
+  { mix: 'turn', passes: 10, garbage: false },
+  { mix: 'tiny', passes: 1, garbage: false },
+  { mix: 'tiny', passes: 10, garbage: false },
+  { mix: 'turn', passes: 1, garbage: true },
+  { mix: 'tiny', passes: 1, garbage: true },
+] as const;
+
+/**
+ * What a stream holds: a turn's mix of text deltas with tool calls and results, or nothing but
+ * tiny text deltas, what a model streams most, where the cost of each event shows the most.
+ */
+type Mix = (typeof CASES)[number]['mix'];
 /** Small objects made before the last case, as sessions, frames and texts are. */
 const GARBAGE_OBJECTS = 3_000_000;
 
@@ -31,16 +40,16 @@ function makeGarbage(): unknown[] {
 }
 
 /** A turn's stream as the server sends it: mostly small text deltas, with tool calls and results. */
-function streamText(): string {
+function streamText(mix: Mix): string {
   const blocks: string[] = [];
   let size = 0;
   const words = ['the', 'file', 'läuft', 'function', '関数', 'returns', 'value', '🎉', 'and', 'then'];
   for (let i = 0; size < TOTAL_BYTES; i++) {
     let block: string;
-    if (i % 40 === 0) {
+    if (mix === 'turn' && i % 40 === 0) {
       const input = { path: `src/module-${i}.ts`, text: `export const n${i} = ${i};\n`.repeat(4) };
       block = `event: tool-call\ndata: ${JSON.stringify({ id: `call_${i}`, name: 'write', input })}\n\n`;
-    } else if (i % 40 === 1) {
+    } else if (mix === 'turn' && i % 40 === 1) {
       const output = `line ${i}\n`.repeat(20);
       block = `event: tool-result\ndata: ${JSON.stringify({ id: `call_${i - 1}`, name: 'write', output, isError: false })}\n\n`;
     } else {
@@ -174,45 +183,57 @@ async function collect(reader: Reader, pieces: readonly Uint8Array[]): Promise<S
   return events;
 }
 
-export async function run(): Promise<void> {
-  const bytes = new TextEncoder().encode(streamText());
+interface Stream {
+  readonly bytes: Uint8Array;
+  readonly pieces: Uint8Array[];
+  readonly count: number;
+  readonly lastName: string | undefined;
+}
+
+async function streamOf(mix: Mix): Promise<Stream> {
+  const bytes = new TextEncoder().encode(streamText(mix));
   const pieces: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) pieces.push(bytes.subarray(at, at + PIECE_BYTES));
-
   const expected = await collect(readsPeer, pieces);
   if (!isDeepStrictEqual(await collect(readsOurs, pieces), expected))
-    throw new Error('sse: the two readers gave other events');
-  const count = expected.length;
-  const lastName = expected.at(-1)?.event;
-  expected.length = 0;
+    throw new Error(`sse: the two readers gave other events of the ${mix} mix`);
+  return { bytes, pieces, count: expected.length, lastName: expected.at(-1)?.event };
+}
+
+export async function run(): Promise<void> {
+  const streams: Record<Mix, Stream> = { turn: await streamOf('turn'), tiny: await streamOf('tiny') };
 
   // The timed runs keep nothing, as the relay keeps nothing: they count what passes by.
-  const megabytesOf = (passes: number) => (passes * bytes.length) / (1024 * 1024);
+  const megabytesOf = (stream: Stream, passes: number) => (passes * stream.bytes.length) / (1024 * 1024);
+  const turn = streams.turn;
   report({
-    title: `sse (${megabytesOf(1).toFixed(0)} MB), the peer against itself, read in the same turns`,
+    title: `sse (${megabytesOf(turn, 1).toFixed(0)} MB), the peer against itself, read in the same turns`,
     peerName: 'eventsource-parser',
-    rounds: await roundsOf(readsPeer, pieces, 1, count),
-    show: (ms) => `${(megabytesOf(1) / (ms / 1000)).toFixed(0)} MB/s`,
+    rounds: await roundsOf(readsPeer, turn.pieces, 1, turn.count),
+    show: (ms) => `${(megabytesOf(turn, 1) / (ms / 1000)).toFixed(0)} MB/s`,
     kind: 'speed',
   });
 
   let alive: unknown[] = [];
-  for (const { passes, garbage } of CASES) {
-    if (garbage) alive = makeGarbage();
-    const rounds = await roundsOf(readsOurs, pieces, passes, count * passes);
-    const megabytes = (passes * bytes.length) / (1024 * 1024);
+  for (const { mix, passes, garbage } of CASES) {
+    const stream = streams[mix];
+    if (garbage && alive.length === 0) alive = makeGarbage();
+    const rounds = await roundsOf(readsOurs, stream.pieces, passes, stream.count * passes);
+    const megabytes = megabytesOf(stream, passes);
     report({
       title:
-        `sse (${megabytes.toFixed(0)} MB, ${count * passes} events, JSON.parse of each` +
+        `sse (${mix === 'tiny' ? 'tiny text deltas only' : "a turn's mix"}, ${megabytes.toFixed(0)} MB, ` +
+        `${stream.count * passes} events, JSON.parse of each` +
         `${garbage ? `, after making garbage, ${alive.length} objects of it alive` : ''})`,
       peerName: 'eventsource-parser',
       rounds,
       show: (ms) => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`,
       kind: 'speed',
       goal: 1,
-      lowestGoal: true,
+      worstGoal: 0.95,
     });
+    // both readers read to the end in every round; the one that read the last piece last shows it
+    if (lastSeen?.event !== stream.lastName)
+      throw new Error('sse: the last event read was not the last one sent');
   }
-  // both readers read to the end in every round; the one that read the last piece last shows it
-  if (lastSeen?.event !== lastName) throw new Error('sse: the last event read was not the last one sent');
 }

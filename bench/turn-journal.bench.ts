@@ -132,7 +132,7 @@ export async function run(): Promise<void> {
       rounds,
       show: (ms) => `${(count / (ms / 1000)).toFixed(0)} frames/s`,
       kind: 'speed',
-      goal: goal ? 1 : undefined,
+      ...(goal && { goal: 1.2, worstGoal: 0.9 }),
     });
   }
 }

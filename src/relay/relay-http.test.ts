@@ -130,6 +130,41 @@ describe('posting over node', () => {
     expect(connections.size).toBe(count);
   });
 
+  it.each([
+    ['/v1/exec/abc-1_2~3'],
+    ['/v1/exec/a%20b'],
+    ['/v1/exec/..'],
+    ['/v1/exec/./x'],
+    ['/v1/exec/%2E%2e/x'],
+    ['/v1/exec/a b'],
+    ['/v1/exec/a?b=1'],
+    ['/v1/exec/a#part'],
+    ['/v1/exec/a\\b'],
+    ['/v1/exec/ä'],
+  ])('posts %s to the path an address parser gives, after posts to the same server', async (path) => {
+    const paths: string[] = [];
+    handler = (request, response) => {
+      paths.push(request.url ?? '');
+      response.end();
+    };
+    await nodeHttp.post(`${base}/v1/exec/first`, HEADERS, '{}', live(), 5_000);
+    await nodeHttp.post(`${base}${path}`, HEADERS, '{}', live(), 5_000);
+    const parsed = new URL(`${base}${path}`);
+    expect(paths).toEqual(['/v1/exec/first', `${parsed.pathname}${parsed.search}`]);
+  });
+
+  it('drops a reply whose body is not over by the deadline, with its connection', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('more to come');
+    };
+    await expect(nodeHttp.post(`${base}/p`, HEADERS, '{}', live(), 100)).resolves.toMatchObject({
+      status: 200,
+    });
+    const [socket] = connections;
+    await vi.waitFor(() => expect(socket?.destroyed).toBe(true));
+  });
+
   it('refuses an address that is not http or https', async () => {
     await expect(nodeHttp.post('file:///etc/passwd', HEADERS, '{}', live(), 5_000)).rejects.toThrow(
       'cannot reach file: addresses',

@@ -6,6 +6,7 @@ import {
   type RequestOptions,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import type { PostAnswer } from './relay-model-step.ts';
 import type { Fetch } from './tesselor-client.ts';
 
@@ -67,6 +68,48 @@ export const deadlinePassed = () => new DOMException('the deadline passed', 'Tim
 const headerText = (value: string | string[] | undefined): string | null =>
   value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
 
+/** Where a request goes, as node's client takes it. */
+type Target = Pick<RequestOptions, 'protocol' | 'hostname' | 'port' | 'path' | 'auth'>;
+
+/**
+ * The origin last asked for, as parsed once: a turn posts one answer for every request of the
+ * agent to the same server, and parsing each address anew costs more than the rest of a post's
+ * own bookkeeping.
+ */
+let lastOrigin: { readonly text: string; readonly target: Target } | undefined;
+
+/**
+ * A path that an address parser gives back as it stands: no dot segment (plain or
+ * percent-encoded), which a parser resolves, and only characters it leaves alone.
+ */
+const VERBATIM_PATH = /^\/[A-Za-z0-9\-_~%!$&'()*+,;=:@/.]*$/;
+const DOT_SEGMENT = /\/(?:\.|%2e)/i;
+
+/** Where `url` goes, or the failure of an address the relay does not reach. */
+function targetOf(url: string): Target | TypeError {
+  const known = lastOrigin;
+  if (known && url.startsWith(known.text) && url.charCodeAt(known.text.length) === SLASH) {
+    const path = url.slice(known.text.length);
+    if (VERBATIM_PATH.test(path) && !DOT_SEGMENT.test(path)) return { ...known.target, path };
+  }
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    return new TypeError(`cannot reach ${parsed.protocol} addresses`);
+  const { protocol, hostname, port, path, auth } = urlToHttpOptions(parsed);
+  const target: Target = {
+    protocol,
+    hostname,
+    ...(port !== undefined && { port }),
+    ...(auth && { auth }),
+    path,
+  };
+  // an address with a name and password, or another spelling of the origin, is parsed each time
+  if (!auth) lastOrigin = { text: parsed.origin, target: { ...target, path: '/' } };
+  return target;
+}
+
+const SLASH = 0x2f;
+
 /** Starts a request; `onReply` gets the reply's head, `onFailure` a failure before it. */
 function send(
   url: string,
@@ -75,18 +118,22 @@ function send(
   onReply: (reply: IncomingMessage, request: ClientRequest) => void,
   onFailure: (error: unknown) => void,
 ): ClientRequest | undefined {
-  const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    onFailure(new TypeError(`cannot reach ${target.protocol} addresses`));
+  const target = targetOf(url);
+  if (target instanceof TypeError) {
+    onFailure(target);
     return undefined;
   }
-  const start = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  const headers = { ...options.headers, ...(body && { 'content-length': String(body.byteLength) }) };
-  const request = start(target, { ...options, headers, agent: agents[target.protocol] }, (reply) => {
-    // whoever reads the body sees its failure; unread, it must not go unheard
-    reply.on('error', () => {});
-    onReply(reply, request);
-  });
+  const secure = target.protocol === 'https:';
+  const start = secure ? httpsRequest : httpRequest;
+  const headers = body ? { ...options.headers, 'content-length': String(body.byteLength) } : options.headers;
+  const request = start(
+    { ...options, ...target, headers, agent: secure ? agents['https:'] : agents['http:'] },
+    (reply) => {
+      // whoever reads the body sees its failure; unread, it must not go unheard
+      reply.on('error', () => {});
+      onReply(reply, request);
+    },
+  );
   // a failure once the reply came belongs to its body
   request.on('error', onFailure);
   request.end(body);
@@ -97,16 +144,17 @@ function send(
  * Lets go of a post's reply, which was taken once its status came. A small body, as replies to
  * posts have, sized or sent in chunks, is read to its end so that its connection serves the next
  * post; one that grows too large, or is not over by the deadline, is dropped with its connection.
+ * `timer`: the post's own, which drops the reply when it fires; the body's deadline starts now.
  */
-function settle(reply: IncomingMessage, deadlineMs: number): void {
+function settle(reply: IncomingMessage, timer: NodeJS.Timeout): void {
   const length = Number(reply.headers['content-length'] ?? Number.NaN);
   if (length > SMALL_BODY_BYTES) {
+    clearTimeout(timer);
     reply.destroy();
     return;
   }
   let size = 0;
-  const timer = setTimeout(() => reply.destroy(), deadlineMs);
-  timer.unref?.();
+  timer.refresh();
   reply.on('data', (piece: Buffer) => {
     size += piece.byteLength;
     if (size > SMALL_BODY_BYTES) reply.destroy();
@@ -178,12 +226,14 @@ export const nodeHttp: RelayHttp = {
         return;
       }
       let posted: ClientRequest | undefined;
+      let replied: IncomingMessage | undefined;
       const cancel = (reason: unknown) => {
         finish();
         posted?.destroy();
         reject(reason);
       };
-      const timer = setTimeout(() => cancel(deadlinePassed()), deadlineMs);
+      // one timer for the post's deadline and then for its reply's body
+      const timer = setTimeout(() => (replied ? replied.destroy() : cancel(deadlinePassed())), deadlineMs);
       timer.unref?.();
       const unwatch = onAbort(signal, cancel);
       const finish = () => {
@@ -195,12 +245,13 @@ export const nodeHttp: RelayHttp = {
         { method: 'POST', headers },
         Buffer.from(body, 'utf8'),
         (reply) => {
-          finish();
+          unwatch();
+          replied = reply;
           const answer = {
             status: reply.statusCode ?? 0,
             retryAfter: headerText(reply.headers['retry-after']),
           };
-          settle(reply, deadlineMs);
+          settle(reply, timer);
           resolve(answer);
         },
         (error) => {

@@ -24,7 +24,7 @@ import { LocalTurns } from './local-turns.ts';
 import type { SessionRecord } from './parse-stored.ts';
 import { PICTURE_LEFT_OUT } from './picture-budget.ts';
 import { FileSessionStore, tooLargeToSave } from './session-store.ts';
-import { FileTurnJournal } from './turn-journal.ts';
+import { FileTurnJournal, journalOf } from './turn-journal.ts';
 
 const NOW = 1_700_000_000_000;
 const SERVER = { url: 'http://127.0.0.1:1', token: 'tok' };
@@ -355,37 +355,42 @@ describe('answeredIn', () => {
     expect((await place.journal.read('s1'))?.frames).toEqual([f('answered', 'c')]);
   });
 
-  it.each([
-    ['an add', (answered: AnsweredIds) => answered.add('c'), 'answered'],
-    ['an answer sent', (answered: AnsweredIds) => answered.sent?.('c'), 'replied'],
-  ])(
-    'settles %s only once its line is journaled, however late the journal settles',
-    async (_case, note, event) => {
-      await place.journal.start('s1', 't', 'm');
-      // a journal on a slow disk: each append settles only when the test lets it
-      const real = place.journal;
-      const held: (() => void)[] = [];
-      const journal = {
-        start: real.start.bind(real),
-        read: real.read.bind(real),
-        remove: real.remove.bind(real),
-        append: (sessionId: string, frame: Frame) =>
-          new Promise<void>((resolve) => held.push(() => resolve(real.append(sessionId, frame)))),
-      };
-      const answered = answeredIn({ ...place, journal }, 's1', []);
-      let settled = false;
-      const noting = Promise.resolve(note(answered)).then(() => {
-        settled = true;
-      });
-      await expect.poll(() => held.length).toBe(1);
-      // a turn of the event loop lets a promise settle that does not wait for the journal
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(settled).toBe(false);
-      held[0]!();
-      await noting;
-      expect((await place.journal.read('s1'))?.frames).toEqual([f(event, 'c')]);
-    },
-  );
+  it('settles an add only once its line is journaled, however late the journal settles', async () => {
+    await place.journal.start('s1', 't', 'm');
+    // a journal on a slow disk: each append settles only when the test lets it
+    const real = place.journal;
+    const held: (() => void)[] = [];
+    const journal = {
+      start: real.start.bind(real),
+      read: real.read.bind(real),
+      remove: real.remove.bind(real),
+      append: (sessionId: string, frame: Frame) =>
+        new Promise<void>((resolve) => held.push(() => resolve(real.append(sessionId, frame)))),
+    };
+    const answered = answeredIn({ ...place, journal }, 's1', []);
+    let settled = false;
+    const noting = Promise.resolve(answered.add('c')).then(() => {
+      settled = true;
+    });
+    await expect.poll(() => held.length).toBe(1);
+    // a turn of the event loop lets a promise settle that does not wait for the journal
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    held[0]!();
+    await noting;
+    expect((await place.journal.read('s1'))?.frames).toEqual([f('answered', 'c')]);
+  });
+
+  it('journals an answer sent before the next id taken up, so before its work starts', async () => {
+    await place.journal.start('s1', 't', 'm');
+    const answered = answeredIn(place, 's1', []);
+    await answered.add('c');
+    answered.sent?.('c');
+    await answered.add('d');
+    // a look at the file, not through the journal, which would wait for what is pending
+    const file = await readFile(join(localSessionsFolderOf(home), 's1.turn.jsonl'), 'utf8');
+    expect(journalOf(file)?.frames).toEqual([f('answered', 'c'), f('replied', 'c'), f('answered', 'd')]);
+  });
 
   it('tells an id taken up before but never answered as cut off, until its answer went out', async () => {
     await place.journal.start('s1', 't', 'm');

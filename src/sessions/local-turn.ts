@@ -160,10 +160,12 @@ export function answeredIn(
       return journaled(answeredFrame(id));
     },
     cutOff: (id) => before.has(id) && !replied.has(id),
+    // not waited for: the session's writes keep their order, so the line is on disk before the
+    // next id is, and so before any later work starts
     sent: (id) => {
-      if (replied.has(id)) return undefined;
+      if (replied.has(id)) return;
       replied.add(id);
-      return journaled(repliedFrame(id));
+      void journaled(repliedFrame(id));
     },
   };
 }

@@ -84,8 +84,11 @@ export function recordOf(record: SessionRecord): SessionRecord {
   };
 }
 
+/** The JSON of a record as its file holds it, known fields only; the file ends it with a line feed. */
+export const storedJson = (record: SessionRecord): string => JSON.stringify(recordOf(record), null, 2);
+
 /** The file text of a record, known fields only. */
-export const storedText = (record: SessionRecord): string => `${JSON.stringify(recordOf(record), null, 2)}\n`;
+export const storedText = (record: SessionRecord): string => `${storedJson(record)}\n`;
 
 export function toMeta(record: SessionRecord): SessionMeta {
   const { id, title, model, updatedAt, version, place, agent } = record;

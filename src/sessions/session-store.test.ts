@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { identityName, ownIdentity } from '../common/process-identity.ts';
 import { invalidSessionId, invalidTenantId } from '../common/safe-id.ts';
 import { LocalSessions } from './local-sessions.ts';
-import type { SessionDraft, SessionRecord } from './parse-stored.ts';
+import { type SessionDraft, type SessionRecord, storedText } from './parse-stored.ts';
 import {
   EXISTS,
   FileSessionStore,
@@ -147,6 +147,50 @@ describe('save', () => {
     });
     const onDisk = await store.load('local', 's1');
     expect(onDisk.ok && onDisk.value.title).toBe('other writer');
+  });
+
+  /** A history far longer than the head of a file, so that the head is read alone. */
+  const long = Array.from({ length: 2000 }, (_, at) => ({
+    role: 'user',
+    parts: [{ type: 'text', text: `message ${at}: "version": ${at + 10} }` }],
+  }));
+  it.each([
+    ['the store', (record: SessionRecord) => storedText(record)],
+    [
+      'another writer, the history first',
+      ({ messages, ...rest }: SessionRecord) => JSON.stringify({ messages, ...rest }),
+    ],
+  ])('checks the version of a long record written by %s', async (_case, textOf) => {
+    const first = await created('s1', { messages: long });
+    await writeFile(fileOf('s1'), textOf({ ...first, version: 5, title: 'on disk' }));
+    expect((await stat(fileOf('s1'))).size).toBeGreaterThan(64 << 10);
+    expect(await store.save('local', { ...first, version: 4 })).toEqual({
+      ok: false,
+      error: versionConflict(5),
+    });
+    expect(await store.save('local', { ...first, version: 5, title: 'mine' })).toMatchObject({
+      ok: true,
+      value: { version: 6 },
+    });
+    expect(await store.load('local', 's1')).toEqual({
+      ok: true,
+      value: { ...first, version: 6, title: 'mine' },
+    });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a copy of another session', (record: SessionRecord) => storedText({ ...record, id: 's2' })],
+    [
+      'a version that is a text',
+      (record: SessionRecord) => storedText(record).replace('"version": 1', '"version": "1"'),
+    ],
+  ])('refuses to save over a long file that holds %s', async (_case, textOf) => {
+    const first = await created('s1', { messages: long });
+    const text = textOf(first);
+    await writeFile(fileOf('s1'), text);
+    expect(await store.save('local', first)).toEqual({ ok: false, error: ioFailure(notReadable('s1')) });
+    expect(await readFile(fileOf('s1'), 'utf8')).toBe(text);
   });
 
   it('answers "not_found" for a record that was never created', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../common/atomic-file.ts';
 import { readPrivateText, sweepLeftovers } from '../common/private-file.ts';
 import { identityName, isRunning, ownIdentity, parseIdentityName } from '../common/process-identity.ts';
-import { MAX_TEXT_BYTES, readRegularFile } from '../common/regular-file.ts';
+import { MAX_TEXT_BYTES, type RegularRead, readRegularFile } from '../common/regular-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { invalidSessionId, invalidTenantId, isSafeId } from '../common/safe-id.ts';
 import { SESSION_SUFFIX } from './layout.ts';
@@ -20,9 +20,10 @@ import {
   type SessionMeta,
   type SessionRecord,
   type StoredSession,
-  storedText,
+  storedJson,
   toMeta,
 } from './parse-stored.ts';
+import { type RecordHead, recordHeadOf } from './record-head.ts';
 
 export type StoreFailure =
   | { readonly kind: 'exists' }
@@ -41,14 +42,24 @@ export const SESSION_WHAT = 'the session';
 export const notReadable = (id: string): string => `session ${id} is not readable`;
 export const tooLargeToSave = (id: string): string => `session ${id} is too large to save`;
 
-/** A record's file text; a history whose text passes the engine's string limit cannot be written. */
-function fileTextOf(record: SessionRecord): StoreResult<string> {
+/**
+ * A record's file bytes; a history whose text passes the engine's string limit cannot be written.
+ * The line feed goes into the bytes, not onto the text: a text joined to it would be copied whole
+ * once more on its way to the file, at the size of the history.
+ */
+function fileBytesOf(record: SessionRecord): StoreResult<Buffer> {
   try {
-    return ok(storedText(record));
+    const text = storedJson(record);
+    const size = Buffer.byteLength(text, 'utf8');
+    const bytes = Buffer.allocUnsafe(size + 1);
+    bytes.write(text, 0, 'utf8');
+    bytes[size] = LF;
+    return ok(bytes);
   } catch {
     return fail(ioFailure(tooLargeToSave(record.id)));
   }
 }
+const LF = 0x0a;
 
 /** What the desktop's session service needs of a store. */
 export interface SessionStore {
@@ -118,9 +129,9 @@ export class FileSessionStore implements SessionStore {
     }
     await sweepLeftovers(dirname(target));
     await sweepWriters(dirname(target));
-    const text = fileTextOf(record);
-    if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal, SESSION_WHAT);
+    const bytes = fileBytesOf(record);
+    if (!bytes.ok) return bytes;
+    const temp = await writeTempBeside(target, bytes.value, signal, SESSION_WHAT);
     if (!temp.ok) return fail(ioFailure(temp.error));
     try {
       await fs.link(temp.value, target);
@@ -152,7 +163,7 @@ export class FileSessionStore implements SessionStore {
     for (let tries = 1; ; tries += 1) {
       const stopped = aborted(signal);
       if (stopped) return fail(stopped);
-      const disk = await this.#read(target, record.id);
+      const disk = await this.#headOf(target, record.id);
       if (!disk.ok) return disk;
       const base = disk.value.version;
       if (record.version !== base) return fail(versionConflict(base));
@@ -263,9 +274,9 @@ export class FileSessionStore implements SessionStore {
     // what writers killed between their temporary file and its link left behind
     await sweepLeftovers(dirname(target));
     await sweepWriters(dirname(target));
-    const text = fileTextOf(next);
-    if (!text.ok) return text;
-    const temp = await writeTempBeside(target, text.value, signal, SESSION_WHAT);
+    const bytes = fileBytesOf(next);
+    if (!bytes.ok) return bytes;
+    const temp = await writeTempBeside(target, bytes.value, signal, SESSION_WHAT);
     if (!temp.ok) return fail(ioFailure(temp.error));
     const claim = claimPath(target, next.version);
     const writer = writerPath(claim);
@@ -303,7 +314,7 @@ export class FileSessionStore implements SessionStore {
     base: number,
   ): Promise<StoreResult<SessionRecord>> {
     // a writer that loaded before the last save landed can still claim the version that save wrote
-    const now = await this.#read(target, next.id, false);
+    const now = await this.#headOf(target, next.id, false);
     if (!now.ok || now.value.version !== base) {
       const released = await unlinkIfThere(claim);
       if (!released.ok) return fail(ioFailure(released.error));
@@ -323,7 +334,7 @@ export class FileSessionStore implements SessionStore {
 
   /** Our claim is gone without our rename: a writer that took it for stale has put it in place. */
   async #landedByOther(target: string, next: SessionRecord): Promise<StoreResult<SessionRecord>> {
-    const now = await this.#read(target, next.id, false);
+    const now = await this.#headOf(target, next.id, false);
     if (!now.ok) return now;
     // a claim dropped by a delete, or by a writer that found it left over, never landed
     return now.value.version >= next.version ? ok(next) : fail(versionConflict(now.value.version));
@@ -338,7 +349,7 @@ export class FileSessionStore implements SessionStore {
     const claim = claimPath(target, next.version);
     const left = await this.#leftOver(claim);
     if (left === 'gone') {
-      const now = await this.#read(target, next.id, false);
+      const now = await this.#headOf(target, next.id, false);
       if (!now.ok) return now.error;
       return now.value.version === base ? 'free' : versionConflict(now.value.version);
     }
@@ -370,7 +381,7 @@ export class FileSessionStore implements SessionStore {
    * drops it when a later save landed first. Answers a failure only when the files fail.
    */
   async #settle(target: string, claim: string, base: number): Promise<StoreFailure | undefined> {
-    const now = await this.#read(target, basename(target, SESSION_SUFFIX), false);
+    const now = await this.#headOf(target, basename(target, SESSION_SUFFIX), false);
     if (!now.ok) return now.error;
     if (now.value.version !== base) {
       // left by a writer that loaded too long ago and died before letting go
@@ -388,30 +399,59 @@ export class FileSessionStore implements SessionStore {
     return undefined;
   }
 
-  /** `settle`: a claim of the next version that its writer left is put in place first. */
-  async #read(target: string, id: string, settle = true): Promise<StoreResult<SessionRecord>> {
-    const stored = await this.#readStored(target, id, settle ? undefined : false);
+  /** The whole record, once a claim of the next version that its writer left was put in place. */
+  async #read(target: string, id: string): Promise<StoreResult<SessionRecord>> {
+    const stored = await this.#readStored(target, id);
     return stored.ok ? ok(stored.value.record) : stored;
+  }
+
+  /**
+   * The id and version of the record on disk, all a save needs of it, read from the head of
+   * its file. `settle`: a claim of the next version that its writer left is put in place first.
+   */
+  #headOf(target: string, id: string, settle = true): Promise<StoreResult<RecordHead>> {
+    return this.#settled(
+      target,
+      settle ? undefined : false,
+      () => readRecordHead(target, id),
+      (head) => head.version,
+    );
   }
 
   /**
    * `names`: the folder's names when the caller read them, to see a claim without asking the
    * disk; false: claims are left alone.
    */
-  async #readStored(
+  #readStored(
     target: string,
     id: string,
     names?: ReadonlySet<string> | false,
   ): Promise<StoreResult<StoredSession>> {
-    const read = await readRecordFile(target, id);
-    if (!read.ok || names === false) return read;
-    const claim = claimPath(target, read.value.record.version + 1);
-    if (names && !names.has(basename(claim))) return read;
+    return this.#settled(
+      target,
+      names,
+      () => readRecordFile(target, id),
+      (stored) => stored.record.version,
+    );
+  }
+
+  /** What `read` answers, once a claim of the next version that its writer left was put in place. */
+  async #settled<T>(
+    target: string,
+    names: ReadonlySet<string> | false | undefined,
+    read: () => Promise<StoreResult<T>>,
+    versionOf: (read: T) => number,
+  ): Promise<StoreResult<T>> {
+    const first = await read();
+    if (!first.ok || names === false) return first;
+    const version = versionOf(first.value);
+    const claim = claimPath(target, version + 1);
+    if (names && !names.has(basename(claim))) return first;
     const left = await this.#leftOver(claim);
-    if (left !== true) return read;
-    const settled = await this.#settle(target, claim, read.value.record.version);
+    if (left !== true) return first;
+    const settled = await this.#settle(target, claim, version);
     if (settled?.kind === 'io') return fail(settled);
-    return readRecordFile(target, id);
+    return read();
   }
 
   async #names(folder: string): Promise<StoreResult<string[]>> {
@@ -496,13 +536,43 @@ async function dropWriters(claim: string): Promise<void> {
 async function readRecordFile(target: string, id: string): Promise<StoreResult<StoredSession>> {
   // only a regular file: a named pipe under a record's name would hold the list for good
   const read = await readRegularFile(target, { maxBytes: MAX_TEXT_BYTES });
-  if (!read.ok) {
-    if (read.reason !== 'error') return fail(ioFailure(notReadable(id)));
-    return fail(codeOf(read.error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(read.error)));
-  }
-  const stored = readStored(read.bytes.toString('utf8'));
+  if (!read.ok) return fail(readFailure(read, id));
+  return storedOf(read.bytes, id);
+}
+
+function storedOf(bytes: Buffer, id: string): StoreResult<StoredSession> {
+  const stored = readStored(bytes.toString('utf8'));
   // a copied file must not make two sessions of one id, where a save of one overwrites the other
   return stored && stored.record.id === id ? ok(stored) : fail(ioFailure(notReadable(id)));
+}
+
+function readFailure(read: RegularRead & { ok: false }, id: string): StoreFailure {
+  if (read.reason !== 'error') return ioFailure(notReadable(id));
+  return codeOf(read.error) === 'ENOENT' ? NOT_FOUND : ioFailure(messageOf(read.error));
+}
+
+/** Bytes of a record's file read for its head: far more than the fields before the history take. */
+const HEAD_BYTES = 64 << 10;
+
+/**
+ * The head of a record's file. A file that fits in the bytes read is read whole, with every check
+ * of a load; in a longer one only the fields before the history are read, and a file whose fields
+ * come after it is read whole. Reading so does not see a fault in the history that follows; the
+ * save that asks replaces the file whole anyway.
+ */
+async function readRecordHead(target: string, id: string): Promise<StoreResult<RecordHead>> {
+  const read = await readRegularFile(target, { maxBytes: HEAD_BYTES, cut: true });
+  if (!read.ok) return fail(readFailure(read, id));
+  if (!read.cut) {
+    const stored = storedOf(read.bytes, id);
+    return stored.ok ? ok({ id, version: stored.value.record.version }) : stored;
+  }
+  const head = recordHeadOf(read.bytes);
+  if (head === 'whole') {
+    const stored = await readRecordFile(target, id);
+    return stored.ok ? ok({ id, version: stored.value.record.version }) : stored;
+  }
+  return head && head.id === id ? ok(head) : fail(ioFailure(notReadable(id)));
 }
 
 function parentIn(text: string): string | undefined {

@@ -64,6 +64,22 @@ describe('start, append and read', () => {
     ]);
   });
 
+  it('writes each line as the JSON of its event and data, whatever events come between', async () => {
+    const frames: Frame[] = [
+      { event: 'text-delta', data: { text: 'läuft 🎉 "quoted" \n' } },
+      { event: 'tool-call', data: { id: 'c1', input: { path: 'a', list: [1, null, true] } } },
+      { event: 'text-delta', data: 'a text' },
+      { event: 'tool-call', data: 0 },
+      { event: 'with "quotes"', data: [] },
+      { event: 'text-delta', data: { text: 'again' } },
+    ];
+    await journal.start('s1', 't1', 'm1');
+    for (const one of frames) void journal.append('s1', one);
+    await journal.read('s1');
+    const lines = (await readFile(fileOf('s1'), 'utf8')).split('\n').slice(1, -1);
+    expect(lines).toEqual(frames.map(({ event, data }) => JSON.stringify({ event, data })));
+  });
+
   it('replaces an earlier journal when started again', async () => {
     await journal.start('s1', 't1', 'm1');
     await journal.append('s1', frame('old'));

@@ -235,8 +235,9 @@ export class FileTurnJournal implements TurnJournal {
     chain.last = settled;
     if (!chain.running) {
       chain.running = true;
-      // begun once the caller's run is over, so that the frames it appends in one go are one batch
-      queueMicrotask(() => void this.#drain(chain));
+      // begun once this turn of the event loop has handled all that came in, so that the lines
+      // of all of it are one write: an answer's line and the next request's id, which came together
+      setImmediate(() => void this.#drain(chain));
     }
     return settled;
   }
@@ -332,9 +333,22 @@ function take(chain: Chain): Write | undefined {
   return write;
 }
 
+/** The start of the last event name's line, kept as a stream names few events and most alike. */
+let lastEvent: string | undefined;
+let lastHead = '';
+
+/** The frame's line: the JSON of `{ event, data }`, made without building that object. */
 function lineOf(frame: Frame): string | undefined {
   try {
-    return `${JSON.stringify({ event: frame.event, data: frame.data === undefined ? null : frame.data })}\n`;
+    const data = JSON.stringify(frame.data === undefined ? null : frame.data);
+    // data with no JSON (a function) leaves its field out, as the whole object's JSON does
+    if (data === undefined || typeof frame.event !== 'string')
+      return `${JSON.stringify({ event: frame.event, data: frame.data })}\n`;
+    if (frame.event !== lastEvent) {
+      lastHead = `{"event":${JSON.stringify(frame.event)},"data":`;
+      lastEvent = frame.event;
+    }
+    return `${lastHead}${data}}\n`;
   } catch {
     return undefined;
   }
