@@ -434,10 +434,26 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     const created = (await run.evaluate(
       window!.id,
       `tesselor.sessions.create(${JSON.stringify(folder)}, 'stand-in/demo')`,
-    )) as { ok: boolean };
+    )) as { ok: boolean; value: { id: string } };
     expect(created.ok).toBe(true);
+    // a background job of the session, started by the agent in a turn, still runs at the quit
+    const turn = {
+      turnId: 'quit-job',
+      sessionId: created.value.id,
+      cwd: folder,
+      token: panel.token,
+      body: { text: 'job sleep 301' },
+    };
+    await run.evaluate(window!.id, `tesselor.turn(${JSON.stringify(turn)}, () => {}).then(() => true)`);
+    const jobs = join(home, '.tesselor', 'jobs');
+    await expect
+      .poll(async () => (await readdir(jobs).catch(() => [])).some((name) => name.endsWith('.json')))
+      .toBe(true);
     const children = await childrenOf(run.child.pid!);
-    expect(children.length).toBeGreaterThan(0);
+    const commands = await Promise.all(
+      children.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+    );
+    expect(commands.some((command) => command.split('\0').join(' ').includes('sleep 301'))).toBe(true);
     await run.request({ op: 'quit' });
     expect(await run.exited()).toBe(0);
     // the host holds the first before-quit for the quit order, then quits again
@@ -445,6 +461,9 @@ describe('the product bundle on the stand-in of Electron', { timeout: 180_000 },
     await expect.poll(() => children.filter((pid) => isAlive(pid))).toEqual([]);
     const sessions = await readdir(join(home, '.tesselor', 'sessions', 'local'));
     expect(sessions.length).toBeGreaterThan(0);
+    // the job was ended by the quit: its record stays, for the session to be told at the next start
+    const kept = (await readdir(jobs, { recursive: true })).map(String);
+    expect(kept.some((name) => name.endsWith('.json'))).toBe(true);
   });
 
   it('hands a second start to the first, which opens a window of its own', async () => {
