@@ -19,29 +19,37 @@ afterEach(async () => {
 });
 
 describe('composeDesktop', () => {
-  it('reaches the panel server through the host’s HTTP client, where the computer’s proxy applies', async () => {
-    root = await mkdtemp(join(tmpdir(), 'compose-'));
-    const asked: string[] = [];
-    const server = createServer((request, response) => {
-      asked.push(request.url ?? '');
-      response.setHeader('content-type', 'application/json');
-      response.end('{"sessions":[]}');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const panel = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      const host = new FakeHost();
-      const app = createApp(host, readSettings({ TESSELOR_PANEL: panel }, 'darwin', root));
-      composeDesktop(app, { home: join(root, 'home') });
-      await app.start();
-      await host.endpoint!.invoke(null, `${panel}/sessions`, 'sessions.moveFromServer', ['a-token']);
-      expect(asked.length).toBeGreaterThan(0);
-      expect(host.fetched).toEqual(asked.map((path) => `${panel}${path}`));
-      await host.quitted();
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
-  });
+  it.each([
+    ['through a proxy or the system’s own client', false],
+    ['straight to the server, as node’s own client does', true],
+  ])(
+    'reaches the panel server through the host’s HTTP client, where the computer’s proxy applies, unless it goes %s',
+    async (_, direct) => {
+      root = await mkdtemp(join(tmpdir(), 'compose-'));
+      const asked: string[] = [];
+      const server = createServer((request, response) => {
+        asked.push(request.url ?? '');
+        response.setHeader('content-type', 'application/json');
+        response.end('{"sessions":[]}');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const panel = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      try {
+        const host = new FakeHost();
+        host.direct = direct;
+        const app = createApp(host, readSettings({ TESSELOR_PANEL: panel }, 'darwin', root));
+        composeDesktop(app, { home: join(root, 'home') });
+        await app.start();
+        await host.endpoint!.invoke(null, `${panel}/sessions`, 'sessions.moveFromServer', ['a-token']);
+        expect(asked.length).toBeGreaterThan(0);
+        // the sessions' client and their turns' relay share one way to the server
+        expect(host.fetched).toEqual(direct ? [] : asked.map((path) => `${panel}${path}`));
+        await host.quitted();
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it('serves the folder reads and the session modes once started, and closes the pool at quit', async () => {
     root = await mkdtemp(join(tmpdir(), 'compose-'));

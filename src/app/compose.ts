@@ -110,7 +110,10 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();
-  const local = new PanelSide({ home: options.home, fetch: fetcher });
+  // the turns' own streams and answers take the relay's lean client of node's HTTP where the
+  // host's client would go straight to the server too: through a fetch, a round costs far more
+  const direct = options.fetch === undefined && app.host.directHttp();
+  const local = new PanelSide({ home: options.home, ...(direct ? {} : { fetch: fetcher }) });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
   const terminals = new Terminals({ startPty: nodePtyStarter() });

@@ -296,6 +296,12 @@ export interface Host {
    * MCP servers and authorization servers: the system's proxy settings and certificates apply.
    */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  /**
+   * Whether `fetch` goes straight to the servers, as node's own client does: no proxy and no
+   * certificates of the system's own. Then a caller with a leaner client of its own (the turn
+   * relay) may use that instead.
+   */
+  directHttp(): boolean;
   openExternal(url: string): Promise<void>;
   pickFolder(parent: HostWindow | null): Promise<string | null>;
   notices: { supported(): boolean; show(notice: Notice): void };

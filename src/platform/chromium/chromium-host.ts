@@ -42,7 +42,7 @@ import { InstanceLock } from './instance-lock.ts';
 import { KeyringSecretStore } from './keyring-secrets.ts';
 import { acceleratorsOf } from './menu-keys.ts';
 import { PageWire } from './page-wire.ts';
-import { proxyFetch } from './proxy-fetch.ts';
+import { namesProxy, proxyFetch } from './proxy-fetch.ts';
 import { UntakenPages } from './untaken-pages.ts';
 import { watchForWake } from './wake-watch.ts';
 import { setBrowserWindowBounds } from './window-bounds.ts';
@@ -409,6 +409,10 @@ export class ChromiumHost implements Host {
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     this.#fetch ??= proxyFetch(this.#options.env);
     return this.#fetch(input, init);
+  }
+
+  directHttp(): boolean {
+    return !namesProxy(this.#options.env);
   }
 
   openExternal(url: string): Promise<void> {

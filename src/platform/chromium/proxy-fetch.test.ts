@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyFetch } from './proxy-fetch.ts';
+import { namesProxy, proxyFetch } from './proxy-fetch.ts';
 
 /**
  * A company proxy in miniature: it records each tunnel asked of it (the library tunnels plain
@@ -81,5 +81,17 @@ describe('the Linux host’s HTTP client', () => {
     stopped.abort(new Error('stopped'));
     await expect(fetched(`${url(target)}/`, { signal: stopped.signal })).rejects.toThrow();
     expect(passed).toEqual([]);
+  });
+});
+
+describe('namesProxy', () => {
+  it.each([
+    [{}, false],
+    [{ NO_PROXY: 'localhost' }, false],
+    [{ HTTP_PROXY: '' }, false],
+    [{ HTTPS_PROXY: 'http://proxy:3128' }, true],
+    [{ http_proxy: 'http://proxy:3128' }, true],
+  ])('tells whether %o names a proxy', (env, names) => {
+    expect(namesProxy(env)).toBe(names);
   });
 });

@@ -11,6 +11,10 @@ const named = (env: Env, name: string): string | undefined =>
  * `HTTPS_PROXY`, `HTTP_PROXY` and `NO_PROXY` (or their lower-case forms), is honoured. Without
  * any of them, requests go out directly.
  */
+/** Whether the shell's settings name a proxy for HTTP or HTTPS. */
+export const namesProxy = (env: Env): boolean =>
+  named(env, 'HTTP_PROXY') !== undefined || named(env, 'HTTPS_PROXY') !== undefined;
+
 export function proxyFetch(env: Env): Fetch {
   const httpProxy = named(env, 'HTTP_PROXY');
   const httpsProxy = named(env, 'HTTPS_PROXY');

@@ -271,6 +271,11 @@ export class ElectronHost implements Host {
     return net.fetch(input instanceof URL ? input.href : input, init);
   }
 
+  /** The system's proxy settings apply only through `net.fetch`. */
+  directHttp(): boolean {
+    return false;
+  }
+
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) {
       process.stderr.write(`${droppedAddressLine('electron', url)}\n`);

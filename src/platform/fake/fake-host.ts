@@ -368,6 +368,12 @@ export class FakeHost implements Host {
     this.fetched.push(input instanceof Request ? input.url : String(input));
     return globalThis.fetch(input, init);
   }
+
+  /** Set true to stand for a computer without a proxy; false keeps every request seen here. */
+  direct = false;
+  directHttp(): boolean {
+    return this.direct;
+  }
   async openExternal(url: string): Promise<void> {
     if (isWebAddress(url)) this.opened.push(url);
     else this.dropped.push(url);
