@@ -49,7 +49,9 @@ const SURFACE_SCRIPT = `(() => {
     },
     draw(data) {
       drawing = drawing.then(async () => {
-        const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+        const text = atob(data);
+        const bytes = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
         const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         if (canvas.width !== picture.width) canvas.width = picture.width;
         if (canvas.height !== picture.height) canvas.height = picture.height;
@@ -187,7 +189,7 @@ export class InlineSurface {
   async #replay(): Promise<void> {
     const placed = this.#placed;
     if (placed) await this.#call(`place(${JSON.stringify(placed.rect)}, ${placed.shown})`);
-    if (this.#lastFrame) await this.#call(`draw(${JSON.stringify(this.#lastFrame)})`, true);
+    if (this.#lastFrame) await this.#drawIn(this.#lastFrame);
   }
 
   /** Device pixels per CSS pixel of the panel, its zoom included. */
@@ -199,7 +201,22 @@ export class InlineSurface {
   /** Draws one frame, a JPEG in base64, at the surface's size; answers once it is drawn. */
   async draw(jpeg: string): Promise<void> {
     this.#lastFrame = jpeg;
-    await this.#call(`draw(${JSON.stringify(jpeg)})`, true);
+    await this.#drawIn(jpeg);
+  }
+
+  /** A frame goes to the script as an argument: spelt into an expression, the script's parser reads it first. */
+  async #drawIn(jpeg: string): Promise<void> {
+    const contextId = this.#context;
+    if (contextId === null || this.#page.isClosed()) return;
+    await this.#cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: '(data) => globalThis.__tesselorSurface?.draw(data)',
+        executionContextId: contextId,
+        arguments: [{ value: jpeg }],
+        returnByValue: true,
+        awaitPromise: true,
+      })
+      .catch(() => null);
   }
 
   async cursor(shape: string): Promise<void> {
