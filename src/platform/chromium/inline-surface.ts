@@ -39,6 +39,16 @@ const SURFACE_SCRIPT = `(() => {
   new MutationObserver(attach).observe(document, { childList: true, subtree: true });
   attach();
   let drawing = Promise.resolve();
+  // the browser's own decoder where it has one; else the bytes read into a buffer made for them
+  const fromBase64 =
+    typeof Uint8Array.fromBase64 === 'function'
+      ? (data) => Uint8Array.fromBase64(data)
+      : (data) => {
+          const text = atob(data);
+          const bytes = new Uint8Array(text.length);
+          for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+          return bytes;
+        };
   globalThis.__tesselorSurface = {
     place(rect, shown) {
       attach();
@@ -49,9 +59,7 @@ const SURFACE_SCRIPT = `(() => {
     },
     draw(data) {
       drawing = drawing.then(async () => {
-        const text = atob(data);
-        const bytes = new Uint8Array(text.length);
-        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        const bytes = fromBase64(data);
         const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         if (canvas.width !== picture.width) canvas.width = picture.width;
         if (canvas.height !== picture.height) canvas.height = picture.height;
