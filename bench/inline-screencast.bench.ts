@@ -4,7 +4,8 @@
  * while the page stands still and while it animates over its whole area. Its peer is the goal
  * it must keep: a worst key-to-pixel time under 50 ms on this machine.
  */
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import { readSettings } from '../src/app/settings.ts';
 import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
+import { startXvfb } from '../testkit/xvfb.ts';
 import { median } from './measure.ts';
 
 const exec = promisify(execFile);
@@ -68,20 +70,8 @@ async function main(): Promise<void> {
     console.log(`inline screencast: skipped, ${missing.join(', ')} not installed`);
     return;
   }
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const display = await new Promise<string>((resolve) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
+  const xvfb = await startXvfb();
+  const { display } = xvfb;
   const site = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(PAGE);
@@ -186,7 +176,7 @@ async function main(): Promise<void> {
     await host.close();
     await panel.close();
     site.close();
-    xvfb.kill('SIGKILL');
+    xvfb.close();
     await rm(userData, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { type App, createApp } from '../src/app/app.ts';
 import { readSettings } from '../src/app/settings.ts';
 import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
+import { startXvfb, type VirtualDisplay } from '../testkit/xvfb.ts';
 import { pageOf } from './support/chromium-harness.ts';
 
 /**
@@ -25,7 +26,7 @@ const missing = ['Xvfb'].filter((program) => {
 if (missing.length > 0)
   console.log('headed folder chooser tests skipped: Xvfb not installed (apt-get install xvfb)');
 
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay | undefined;
 let userData: string;
 let home: string;
 let panel: PanelServer;
@@ -62,18 +63,8 @@ async function chooserPage(): Promise<Page> {
 
 describe.skipIf(missing.length > 0)('the app’s own folder chooser on a Linux display', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb.on('error', () => {});
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    xvfb = await startXvfb();
+    const { display } = xvfb;
     userData = await mkdtemp(join(tmpdir(), 'headed-chooser-'));
     home = await mkdtemp(join(tmpdir(), 'headed-chooser-home-'));
     for (const folder of ['projects/site', 'projects/tool', 'notes', '.hidden'])
@@ -99,7 +90,7 @@ describe.skipIf(missing.length > 0)('the app’s own folder chooser on a Linux d
   afterAll(async () => {
     await host?.close();
     await panel?.close();
-    xvfb?.kill('SIGKILL');
+    xvfb?.close();
     if (userData) await rm(userData, { recursive: true, force: true });
     if (home) await rm(home, { recursive: true, force: true });
   });

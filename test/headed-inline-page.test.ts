@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import type { HostWindow, Rect } from '../src/platform/port.ts';
 import type { PageReach } from '../src/tools/browsers.ts';
 import { processGone } from '../testkit/claude-host.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
+import { startXvfb, type VirtualDisplay } from '../testkit/xvfb.ts';
 import { pageOf } from './support/chromium-harness.ts';
 
 /**
@@ -41,7 +42,7 @@ if (missing.length > 0)
     `headed inline page tests skipped: ${missing.join(', ')} not installed (apt-get install xvfb xdotool imagemagick)`,
   );
 
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay | undefined;
 let display = '';
 let userData: string;
 let home: string;
@@ -127,21 +128,8 @@ const show = (rect: Rect) => parts.browsers.show(panelWindow, rect);
 
 describe.skipIf(missing.length > 0)('the inline browser page on a Linux display', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb.on('error', () => {});
-    display = await new Promise<string>((resolve, reject) => {
-      const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-      let text = '';
-      pipe.setEncoding('utf8');
-      pipe.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      pipe.on('error', reject);
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    xvfb = await startXvfb();
+    display = xvfb.display;
     site = createServer((request, response) => {
       const signedIn = /(^|;\s*)signin=yes/.test(request.headers.cookie ?? '');
       response.writeHead(200, {
@@ -186,7 +174,7 @@ describe.skipIf(missing.length > 0)('the inline browser page on a Linux display'
     await host?.close();
     await panel?.close();
     await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-    xvfb?.kill('SIGKILL');
+    xvfb?.close();
     if (userData) await rm(userData, { recursive: true, force: true });
     if (home) await rm(home, { recursive: true, force: true });
   });

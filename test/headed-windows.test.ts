@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { readSettings } from '../src/app/settings.ts';
 import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
 import { APP_ICON } from '../src/platform/chromium/chromium-window.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
+import { startXvfb, type VirtualDisplay } from '../testkit/xvfb.ts';
 import { pageOf } from './support/chromium-harness.ts';
 
 /**
@@ -20,7 +21,7 @@ import { pageOf } from './support/chromium-harness.ts';
 const run = promisify(execFile);
 const PANEL_BAR = [0x31, 0x32, 0x44];
 
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay | undefined;
 let display = '';
 let userData: string;
 let panel: PanelServer;
@@ -108,21 +109,8 @@ const pixel = (picture: Picture, x: number, y: number) => {
 };
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  xvfb.on('error', () => {});
-  display = await new Promise<string>((resolve, reject) => {
-    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-    let text = '';
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    pipe.on('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}); scripts/setup.sh installs it`)));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   userData = await mkdtemp(join(tmpdir(), 'headed-windows-'));
   panel = await PanelServer.start({
     page: () => `<!doctype html><title>panel page</title>
@@ -147,7 +135,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await panel?.close();
-  xvfb?.kill('SIGKILL');
+  xvfb?.close();
   if (userData) await rm(userData, { recursive: true, force: true });
 });
 
