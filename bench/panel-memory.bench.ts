@@ -6,7 +6,6 @@
  * server and the turn's frames delivered to the page; the child reads its resident memory after
  * a forced garbage collection at 10 and at 1000 turns.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { ChromiumHost } from '../src/platform/chromium/chromium-host.ts';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.ts';
 import { PanelServer } from '../testkit/panel-server.ts';
 import { type Rounds, report } from './measure.ts';
+import { lastLineOfChild } from './source-child.ts';
 
 const EARLY_TURNS = 10;
 const LATE_TURNS = 1000;
@@ -162,28 +162,7 @@ const PROJECT = fileURLToPath(new URL('..', pathToFileURL(SOURCE)));
 
 /** Runs one side in a child process of its own, so neither side's memory is in the other's. */
 function childReading(side: Side): Promise<Reading> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SOURCE, side], {
-      cwd: PROJECT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (out.length < 65536) out += chunk;
-    });
-    child.stdout.on('error', () => {});
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(line) as Reading);
-      } catch (error) {
-        reject(new Error(`the ${side} side failed (${String(error)}): ${out.slice(-2000)}`));
-      }
-    });
-  });
+  return lastLineOfChild(SOURCE, PROJECT, [side], { nodeFlags: ['--expose-gc'], what: `the ${side} side` });
 }
 
 export async function run(): Promise<void> {

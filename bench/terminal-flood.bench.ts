@@ -5,12 +5,12 @@
  * flood beside the same round trip made while the page is idle. The app starts as `npm start` starts
  * it, with no panel address, so that the stand-in serves the workbench.
  */
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { median } from './measure.ts';
+import { lastLineOfChild } from './source-child.ts';
 
 const FLOOD_BYTES = 50_000_000;
 const IDLE_TRIPS = 100;
@@ -107,28 +107,7 @@ async function flood(): Promise<{ idle: Trips; flood: Trips }> {
 const CHILD = 'flood';
 
 function childFlood(): Promise<{ idle: Trips; flood: Trips }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SOURCE, CHILD], {
-      cwd: PROJECT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (out.length < 1_000_000) out += chunk;
-    });
-    child.stdout.on('error', () => {});
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(line));
-      } catch (error) {
-        reject(new Error(`the flood failed (${String(error)}): ${out.slice(-2000)}`));
-      }
-    });
-  });
+  return lastLineOfChild(SOURCE, PROJECT, [CHILD], { what: 'the flood' });
 }
 
 export async function run(): Promise<void> {
