@@ -2,7 +2,9 @@
  * The inline page drawn inside its panel window on a display (Xvfb): how long a real key takes
  * from the X server to the pixels of the panel, and what the app's processes spend of the CPU
  * while the page stands still and while it animates over its whole area. Its peer is the goal
- * it must keep: a worst key-to-pixel time under 50 ms on this machine.
+ * it must keep: a worst key-to-pixel time under 50 ms on this machine, read from the surface's
+ * canvas. The same keys read on the display itself add the panel window's last composite; and
+ * a few keys sent by starting xdotool for each show what that start adds.
  */
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
@@ -26,6 +28,7 @@ import { median } from './measure.ts';
 
 const exec = promisify(execFile);
 const KEYS = 40;
+const XDOTOOL_KEYS = 10;
 const GOAL_WORST_MS = 50;
 const CPU_SECONDS = 5;
 const TICKS = 100; // clock ticks a second, as /proc counts them on Linux
@@ -40,6 +43,96 @@ const PAGE = `<!doctype html><title>bench</title>
   addEventListener('keydown', () => { dark = !dark; document.body.style.background = dark ? '#000' : '#fff'; });
   if (location.search === '?moving') document.documentElement.className = 'moving';
 </script>`;
+
+/**
+ * Sends the key "x" through the X server's test extension from one process that stays, so that a
+ * figure starts when the key is sent rather than when a program to send it starts. Asked with a
+ * point of the screen, it answers how long that point took to change from dark to light or back
+ * after the key, read from the display itself (in milliseconds, or -1 after five seconds).
+ */
+const KEY_SENDER = `
+import ctypes, sys, time
+x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
+class XImage(ctypes.Structure):
+    _fields_ = [('width', ctypes.c_int), ('height', ctypes.c_int), ('xoffset', ctypes.c_int),
+                ('format', ctypes.c_int), ('data', ctypes.POINTER(ctypes.c_ubyte))]
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XStringToKeysym.restype = ctypes.c_ulong
+x.XStringToKeysym.argtypes = [ctypes.c_char_p]
+x.XKeysymToKeycode.restype = ctypes.c_ubyte
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XGetImage.restype = ctypes.POINTER(XImage)
+x.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint,
+                        ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
+x.XFree.argtypes = [ctypes.c_void_p]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+display = x.XOpenDisplay(None)
+if not display: sys.exit('no display')
+root = x.XDefaultRootWindow(display)
+code = x.XKeysymToKeycode(display, x.XStringToKeysym(b'x'))
+def dark(at):
+    image = x.XGetImage(display, root, at[0], at[1], 1, 1, 0xffffffff, 2)
+    value = image.contents.data[0]
+    x.XFree(ctypes.cast(image.contents.data, ctypes.c_void_p)); x.XFree(ctypes.cast(image, ctypes.c_void_p))
+    return value < 128
+sys.stdout.write('ready\\n'); sys.stdout.flush()
+for line in sys.stdin:
+    at = [int(part) for part in line.split()]
+    before = dark(at)
+    started = time.perf_counter()
+    t.XTestFakeKeyEvent(display, code, 1, 0); x.XSync(display, 0)
+    t.XTestFakeKeyEvent(display, code, 0, 0); x.XSync(display, 0)
+    took = -1
+    while time.perf_counter() - started < 5:
+        if dark(at) != before:
+            took = (time.perf_counter() - started) * 1000
+            break
+        time.sleep(0.0002)
+    sys.stdout.write('%.3f\\n' % took); sys.stdout.flush()
+`;
+
+interface KeySender {
+  /** Sends the key; answers how long the display's pixel at the point took to change. */
+  press(at: { x: number; y: number }): Promise<number>;
+  close(): void;
+}
+
+async function startKeySender(env: NodeJS.ProcessEnv): Promise<KeySender> {
+  const child = spawn('python3', ['-c', KEY_SENDER], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  child.on('error', () => {});
+  child.stdin.on('error', () => {});
+  const waiting: ((line: string) => void)[] = [];
+  let text = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    text += chunk;
+    const lines = text.split('\n');
+    text = lines.pop() ?? '';
+    for (const line of lines) waiting.shift()?.(line);
+  });
+  const ended = once(child, 'exit').then(() => {
+    throw new Error('the key sender ended');
+  });
+  ended.catch(() => {});
+  const answer = (): Promise<string> =>
+    Promise.race([new Promise<string>((resolve) => waiting.push(resolve)), ended]);
+  // the first line says the sender holds its connection to the display
+  await answer();
+  return {
+    press: async (at) => {
+      const line = answer();
+      child.stdin.write(`${Math.round(at.x)} ${Math.round(at.y)}\n`);
+      const took = Number(await line);
+      if (!(took >= 0)) throw new Error('the key never reached the display');
+      return took;
+    },
+    close: () => void child.kill(),
+  };
+}
 
 /** CPU seconds used so far by every process of the given groups. */
 function groupSeconds(groups: readonly number[]): number {
@@ -58,7 +151,7 @@ function groupSeconds(groups: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const missing = ['Xvfb', 'xdotool'].filter((program) => {
+  const missing = ['Xvfb', 'xdotool', 'python3'].filter((program) => {
     try {
       execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
       return false;
@@ -134,18 +227,30 @@ async function main(): Promise<void> {
       { env },
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const latencies: number[] = [];
-    let dark = (await shade()) < 128;
-    for (let key = 0; key < KEYS; key++) {
-      const started = performance.now();
-      await exec('xdotool', ['key', 'x'], { env });
-      while ((await shade()) < 128 === dark) {
-        if (performance.now() - started > 5000) throw new Error('the key never reached the pixels');
+    /** Key to pixel for each key of `press`: from the moment it is asked to send the key. */
+    const measure = async <T>(count: number, press: () => Promise<T>): Promise<[number[], T[]]> => {
+      const latencies: number[] = [];
+      const answers: T[] = [];
+      let dark = (await shade()) < 128;
+      for (let key = 0; key < count; key++) {
+        const started = performance.now();
+        const sent = press();
+        while ((await shade()) < 128 === dark) {
+          if (performance.now() - started > 5000) throw new Error('the key never reached the pixels');
+        }
+        latencies.push(performance.now() - started);
+        answers.push(await sent);
+        dark = !dark;
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      latencies.push(performance.now() - started);
-      dark = !dark;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+      return [latencies, answers];
+    };
+    const keys = await startKeySender(env);
+    const middle = { x: origin.x + area.x + area.width / 2, y: origin.y + area.y + area.height / 2 };
+    const [latencies, onScreen] = await measure(KEYS, () => keys.press(middle));
+    keys.close();
+    // the same through xdotool, whose start (tens of milliseconds, and uneven) is in each figure
+    const [withStart] = await measure(XDOTOOL_KEYS, () => exec('xdotool', ['key', 'x'], { env }));
     const pid = Number(await readFile(join(userData, 'Partitions', 'tesselor-browser.pid'), 'utf8'));
     const groups = [pid, host.browserGroup];
     const cpu = async (): Promise<number> => {
@@ -160,13 +265,18 @@ async function main(): Promise<void> {
     const moving = await cpu();
     const worst = Math.max(...latencies);
     console.log(
-      'inline screencast (Xvfb, real keys through xdotool, pixels read from the surface in the panel window)',
+      'inline screencast (Xvfb, real keys through the X test extension, pixels read from the surface in the panel window)',
     );
-    // from before xdotool starts to the first reading of the surface's canvas that shows the
-    // change: the start of xdotool is in the figures, the window's last composite (at most one
-    // frame of the display) is not
+    // from the key's sending to the first reading of the surface's canvas that shows the
+    // change; the window's last composite (at most one frame of the display) is not in it
     console.log(
       `  key to canvas pixel: median ${median(latencies).toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${KEYS} keys (goal: worst under ${GOAL_WORST_MS} ms)`,
+    );
+    console.log(
+      `  key to the display's pixel (the panel window's composite too): median ${median(onScreen).toFixed(1)} ms, worst ${Math.max(...onScreen).toFixed(1)} ms`,
+    );
+    console.log(
+      `  key to canvas pixel with xdotool's start in it: median ${median(withStart).toFixed(1)} ms, worst ${Math.max(...withStart).toFixed(1)} ms over ${XDOTOOL_KEYS} keys`,
     );
     console.log(
       `  CPU of the app, both browsers and the page: still ${still.toFixed(1)}%, animating ${moving.toFixed(1)}% of one core`,

@@ -24,7 +24,12 @@ const SURFACE_SCRIPT = `(() => {
   canvas.tabIndex = 0;
   canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none;background:#fff';
   root.append(canvas);
-  const paint = canvas.getContext('2d');
+  // the frames are opaque, and drawn where the person waits for them: no blending with what lies
+  // under the surface, and the canvas may reach the screen without waiting for the page's next frame
+  const paint = canvas.getContext('2d', { alpha: false, desynchronized: true });
+  // an opaque canvas starts black: until the first frame, it shows white like a page being loaded
+  paint.fillStyle = '#fff';
+  paint.fillRect(0, 0, canvas.width, canvas.height);
   const shape = (rect, shown) => {
     host.style.cssText =
       'position:fixed;z-index:2147483647;margin:0;padding:0;border:0;contain:strict;' +
