@@ -263,6 +263,9 @@ async function main(): Promise<void> {
     const still = await cpu();
     await reach.open(`${siteUrl}?moving`, AbortSignal.timeout(30_000));
     const moving = await cpu();
+    // hidden, the screencast stops and the page animates on: what is left is the page's own
+    parts.browsers.hide(panelWindow);
+    const hidden = await cpu();
     const worst = Math.max(...latencies);
     console.log(
       'inline screencast (Xvfb, real keys through the X test extension, pixels read from the surface in the panel window)',
@@ -279,7 +282,7 @@ async function main(): Promise<void> {
       `  key to canvas pixel with xdotool's start in it: median ${median(withStart).toFixed(1)} ms, worst ${Math.max(...withStart).toFixed(1)} ms over ${XDOTOOL_KEYS} keys`,
     );
     console.log(
-      `  CPU of the app, both browsers and the page: still ${still.toFixed(1)}%, animating ${moving.toFixed(1)}% of one core`,
+      `  CPU of the app, both browsers and the page: still ${still.toFixed(1)}%, animating ${moving.toFixed(1)}% of one core, animating while hidden ${hidden.toFixed(1)}%`,
     );
     console.log(`  the goal is ${worst < GOAL_WORST_MS ? 'kept' : 'missed'}`);
   } finally {

@@ -6,6 +6,7 @@ import { done, fail, type Result } from '../../common/result.ts';
 import { untilAborted } from '../../common/until-aborted.ts';
 import { reserveFile, safeFileName } from '../download-file.ts';
 import type { HostWebView, KeyInput, MouseInput, Rect, WebViewOptions, WebViewState } from '../port.ts';
+import { FramePacer } from './frame-pacer.ts';
 import type { InlineSurface, SurfaceInput } from './inline-surface.ts';
 import { keyEventOf } from './key-events.ts';
 
@@ -27,9 +28,13 @@ const TITLE_WATCH = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-/** The frames of a shown page: JPEG of this quality, at most this many a second. */
+/**
+ * The frames of a shown page: JPEG of this quality, at most this many a second. Each frame costs
+ * a capture and an encoding in the page's browser and a decoding and a drawing in the panel's:
+ * at 60 a second, an animation over the whole page took about one and a half cores for that alone.
+ */
 const FRAME_QUALITY = 80;
-const FRAME_MS = 1000 / 60;
+const FRAME_MS = 1000 / 30;
 const MOST_WAITING_INPUTS = 64;
 
 /** Where a page on a screen is drawn: the surface in its panel window, and what the window knows. */
@@ -125,7 +130,7 @@ export class ChromiumWebView implements HostWebView {
   /** The size and scale the screencast runs at, and the recasts in line. */
   #castAs = '';
   #recasting: Promise<void> = Promise.resolve();
-  #lastAck = 0;
+  #pacer: FramePacer | null = null;
   /** The newest frame not drawn yet, and whether the surface is drawing one. */
   #nextFrame: string | null = null;
   #drawing = false;
@@ -197,6 +202,8 @@ export class ChromiumWebView implements HostWebView {
     if (this.#resolved !== page) return;
     this.#resolved = null;
     this.#cdp = null;
+    this.#pacer?.clear();
+    this.#pacer = null;
     this.#casting = false;
     this.#castAs = '';
     this.#loading = false;
@@ -279,6 +286,7 @@ export class ChromiumWebView implements HostWebView {
     if (!page || !cdp || !surface || !this.#screen) return;
     const shown = this.#visible && !this.#closed && this.#bounds.width > 0;
     if (!shown) {
+      this.#pacer?.clear();
       if (this.#casting) await cdp.send('Page.stopScreencast').catch(() => {});
       this.#casting = false;
       this.#castAs = '';
@@ -292,7 +300,10 @@ export class ChromiumWebView implements HostWebView {
     await cdp
       .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false })
       .catch(() => {});
-    if (this.#casting) await cdp.send('Page.stopScreencast').catch(() => {});
+    if (this.#casting) {
+      this.#pacer?.clear();
+      await cdp.send('Page.stopScreencast').catch(() => {});
+    }
     await cdp
       .send('Page.startScreencast', {
         format: 'jpeg',
@@ -307,19 +318,12 @@ export class ChromiumWebView implements HostWebView {
   }
 
   /**
-   * One frame: acknowledged at once, unless the frame-rate cap holds it back (which paces the
-   * next), and drawn as soon as the surface is free; a frame that a newer one overtook while the
-   * surface was busy is never drawn.
+   * One frame: acknowledged at the pace of the frame-rate cap, and drawn as soon as the surface
+   * is free; a frame that a newer one overtook while the surface was busy is never drawn.
    */
-  #frame(cdp: CDPSession, event: { data: string; sessionId: number }): void {
+  #frame(event: { data: string; sessionId: number }): void {
     this.#nextFrame = event.data;
-    const wait = this.#lastAck + FRAME_MS - Date.now();
-    const ack = (): void => {
-      this.#lastAck = Date.now();
-      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-    };
-    if (wait > 0) setTimeout(ack, wait).unref();
-    else ack();
+    this.#pacer?.arrived(event.sessionId);
     if (!this.#drawing) void this.#drawFrames();
   }
 
@@ -648,10 +652,11 @@ export class ChromiumWebView implements HostWebView {
       if (main(event)) void this.#refresh();
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => this.options.onNewWindow?.(event.url));
-    cdp.on(
-      'Page.screencastFrame',
-      (event: { data: string; sessionId: number }) => void this.#frame(cdp, event),
-    );
+    this.#pacer?.clear();
+    this.#pacer = new FramePacer(FRAME_MS, (sessionId) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+    });
+    cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => this.#frame(event));
     cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
       if (event.name === TITLE_BINDING) this.titleMayHaveChanged();
     });
