@@ -12,6 +12,8 @@ command -v git >/dev/null 2>&1 || need+=(git)
 # the keyring tests seal with the desktop keyring in a D-Bus session of their own
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+# the watchdog finds a terminal's background jobs by their session with pgrep
+command -v pgrep >/dev/null 2>&1 || need+=(procps)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 && command -v xprop >/dev/null 2>&1 || need+=(x11-utils)

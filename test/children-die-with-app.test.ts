@@ -76,7 +76,7 @@ describe('the children of an app killed with SIGKILL', { timeout: 180_000 }, () 
     const ran = await Promise.all(before.map(commandOf));
     console.log(`running before the kill (${before.length}):\n${ran.join('\n')}`);
     // the terminal's shell and its program, the job, the server and Claude all run
-    for (const running of ['sleep 600', 'sleep 601', 'stays.mjs', 'fake-claude.mjs'])
+    for (const running of ['sleep 600', 'sleep 601', 'sleep 602', 'stays.mjs', 'fake-claude.mjs'])
       expect(ran.some((command) => command.includes(running))).toBe(true);
     expect(before).toEqual(expect.arrayContaining([pids.terminal, pids.claude]));
 

@@ -12,6 +12,10 @@ export interface GroupKeeper {
  * ends (the app is gone, even by SIGKILL, as the pipe closes with it) it kills every group still
  * held. It ignores the signals a terminal or a session end sends the app, so it outlives them.
  * No "--" before the group: dash's kill takes it for a process id and kills nothing.
+ * A terminal's shell leads a session as well as a group, and the jobs it puts in the background
+ * lead groups of their own within that session: those are found by the session, whose id is the
+ * shell's. The system gives no new process an id still in use as a session's or a group's, so a
+ * group that leads no session finds nothing there.
  */
 const WATCHDOG_SCRIPT = `trap '' INT TERM HUP
 held=" "
@@ -22,7 +26,10 @@ while IFS= read -r line; do
         case "$held" in *" $id "*) held="\${held%% $id *} \${held#* $id }" ;; esac ;;
   esac
 done
-for group in $held; do kill -KILL "-$group" 2>/dev/null; done
+for group in $held; do
+  kill -KILL "-$group" 2>/dev/null
+  for pid in $(pgrep -s "$group" 2>/dev/null); do kill -KILL "$pid" 2>/dev/null; done
+done
 `;
 
 /**
