@@ -9,8 +9,13 @@ import {
 } from '../common/private-file.ts';
 import { fail, ok, type Result } from '../common/result.ts';
 import { invalidSessionId, isSafeId } from '../common/safe-id.ts';
+import type { JobEnd } from './job-texts.ts';
 
-/** What is kept on disk of a running job, so the next launch can tell its session it was cut off. */
+/**
+ * What is kept on disk of a running job, so the next launch can tell its session it was cut off;
+ * and of an ended job until its session was told, so that a notice still waiting for a busy
+ * session when the app quits is told at the next launch.
+ */
 export interface JobRecord {
   readonly id: string;
   readonly session: string;
@@ -18,6 +23,8 @@ export interface JobRecord {
   readonly command: string;
   /** Milliseconds since the epoch. */
   readonly startedAt: number;
+  /** How the job ended, and after how long, once it has. */
+  readonly ended?: { readonly end: JobEnd; readonly ranMs: number };
 }
 
 export const invalidJobId = (text: string): string => `invalid job id '${text}'`;
@@ -29,13 +36,43 @@ function checkIds(session: string, id: string): Result<void> {
   return ok(undefined);
 }
 
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** A kept end, checked field by field; null for one that is not whole. */
+function endOf(value: unknown): JobEnd | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const end = value as Record<string, unknown>;
+  switch (end.kind) {
+    case 'exited':
+      return end.code === null || (finite(end.code) && Number.isInteger(end.code))
+        ? { kind: 'exited', code: end.code }
+        : null;
+    case 'limited':
+      return finite(end.limitMs) ? { kind: 'limited', limitMs: end.limitMs } : null;
+    case 'stopped':
+      return { kind: 'stopped' };
+    case 'failed':
+      return typeof end.reason === 'string' ? { kind: 'failed', reason: end.reason } : null;
+    default:
+      return null;
+  }
+}
+
 function recordOf(value: unknown): JobRecord | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { id, session, label, command, startedAt } = value as Record<string, unknown>;
+  const { id, session, label, command, startedAt, ended } = value as Record<string, unknown>;
   if (!isSafeId(id) || !isSafeId(session)) return null;
   if (typeof label !== 'string' || typeof command !== 'string') return null;
-  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return null;
-  return { id, session, label, command, startedAt };
+  if (!finite(startedAt)) return null;
+  const record = { id, session, label, command, startedAt };
+  if (ended === undefined) return record;
+  // an end that cannot be read still leaves a job the app no longer runs: told as cut off
+  const { end, ranMs } = (typeof ended === 'object' && ended !== null ? ended : {}) as Record<
+    string,
+    unknown
+  >;
+  const kept = endOf(end);
+  return kept && finite(ranMs) ? { ...record, ended: { end: kept, ranMs } } : record;
 }
 
 /**
@@ -60,8 +97,15 @@ export class FileJobs {
   async saveRecord(record: JobRecord): Promise<Result<void>> {
     const ids = checkIds(record.session, record.id);
     if (!ids.ok) return ids;
-    const { id, session, label, command, startedAt } = record;
-    return writeJsonFile(this.#recordPath(session, id), { id, session, label, command, startedAt });
+    const { id, session, label, command, startedAt, ended } = record;
+    return writeJsonFile(this.#recordPath(session, id), {
+      id,
+      session,
+      label,
+      command,
+      startedAt,
+      ...(ended ? { ended } : {}),
+    });
   }
 
   async removeRecord(record: JobRecord): Promise<Result<void>> {

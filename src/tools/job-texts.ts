@@ -53,6 +53,23 @@ export function endNotice(label: string, id: string, end: JobEnd, ranMs: number,
   return end.kind === 'failed' ? head : `${head} ${linesPart(tail)}\nUse jobs.output for more.`;
 }
 
+/**
+ * The end notice of a job whose session was still to be told when the app quit, told at the next
+ * launch: its lines come from its log, and the log's path stands where the output tool would,
+ * as that launch no longer knows the job.
+ */
+export function lateEndNotice(
+  label: string,
+  id: string,
+  end: JobEnd,
+  ranMs: number,
+  log: string,
+  logPath: string,
+): string {
+  const head = `${named(label, id)} ${outcomeOf(end, ranMs)}.`;
+  return end.kind === 'failed' ? head : `${head} ${linesPart(log)}\nIts log: ${logPath}`;
+}
+
 /** The message a session gets at the next launch about a job the last quit killed. */
 export function quitNotice(label: string, id: string, log: string, logPath: string): string {
   return `${named(label, id)} was stopped when the app quit. ${linesPart(log)}\nIts log: ${logPath}`;

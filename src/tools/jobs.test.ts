@@ -125,7 +125,8 @@ describe('starting jobs', () => {
     expect(notice).toContain(`Background job "reads its record" (${id}) finished: exit 0 after 0s.`);
     expect(notice).toContain(`"id": "${id}"`);
     expect(notice).toContain('"command": "cat');
-    expect(await readdir(files.folder)).toEqual(['s1']);
+    // removed once the session was told
+    await expect.poll(() => readdir(files.folder)).toEqual(['s1']);
     expect(statSync(files.folder).mode & 0o777).toBe(0o700);
     expect(statSync(files.logPath('s1', id)).mode & 0o777).toBe(0o600);
     expect(jobs.list('s1')[0]).toMatchObject({
@@ -260,6 +261,56 @@ describe('quitting and the next launch', () => {
     expect(await readdir(files.folder)).not.toContain(`s1_${id}.json`);
     await jobs.reportStale(() => told.owner.deliver);
     expect(told.notices).toHaveLength(1);
+  });
+
+  it('keeps the end of a job whose notice still waited at quit, and tells it at the next launch', async () => {
+    // the session's turn never ends in this launch: the notice waits until the quit
+    let waiting: ((result: Result<void>) => void) | undefined;
+    const busy: JobOwner = {
+      session: 's1',
+      cwd,
+      deliver: () => new Promise((resolve) => (waiting = resolve)),
+    };
+    const id = await started(busy, 'echo built; exit 3', 'build');
+    await expect.poll(() => waiting).toBeDefined();
+    jobs.close();
+    // the quit ends the wait without the session having taken the notice
+    waiting!(fail('the app is quitting'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await readdir(files.folder)).toContain(`s1_${id}.json`);
+
+    jobs = newJobs();
+    const told = ownerOf('s1');
+    await jobs.reportStale(() => told.owner.deliver);
+    expect(told.notices).toEqual([
+      `Background job "build" (${id}) finished: exit 3 after 0s. Last lines:\nbuilt\nIts log: ${files.logPath('s1', id)}`,
+    ]);
+    expect(await readdir(files.folder)).not.toContain(`s1_${id}.json`);
+  });
+
+  it('forgets an ended job whose session is gone, and tells a kept end it cannot read as cut off', async () => {
+    const gone = ownerOf('s1', () => fail('no such session'));
+    const id = await started(gone.owner, 'true', 'quick');
+    await gone.next();
+    await expect.poll(() => readdir(files.folder)).not.toContain(`s1_${id}.json`);
+
+    await writeFile(
+      join(files.folder, 's2_j9.json'),
+      JSON.stringify({
+        id: 'j9',
+        session: 's2',
+        label: 'odd',
+        command: 'true',
+        startedAt: 0,
+        ended: { end: { kind: 'exited', code: 'three' }, ranMs: 5 },
+      }),
+    );
+    jobs = newJobs();
+    const told = ownerOf('s2');
+    await jobs.reportStale(() => told.owner.deliver);
+    expect(told.notices).toEqual([
+      `Background job "odd" (j9) was stopped when the app quit. It printed nothing.\nIts log: ${files.logPath('s2', 'j9')}`,
+    ]);
   });
 
   it('tells a busy session all its quit jobs in the same launch, once each, and holds up no other session', async () => {

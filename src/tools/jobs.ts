@@ -5,7 +5,7 @@ import type { Program, RunFailure, RunOptions, RunResult } from '../hands/run-pr
 import { shellProgram } from '../hands/shell-program.ts';
 import { TailCapture } from '../hands/tail-capture.ts';
 import type { FileJobs, JobRecord } from './job-files.ts';
-import { endNotice, type JobEnd, lastLinesOf, quitNotice } from './job-texts.ts';
+import { endNotice, type JobEnd, lastLinesOf, lateEndNotice, quitNotice } from './job-texts.ts';
 
 export interface JobLimits {
   /** Jobs running at once in one session. */
@@ -211,12 +211,10 @@ export class Jobs {
         const deliver = deliverTo(session);
         for (const record of records) {
           const log = await this.#files.readLog(record.session, record.id);
-          const notice = quitNotice(
-            record.label,
-            record.id,
-            log,
-            this.#files.logPath(record.session, record.id),
-          );
+          const logPath = this.#files.logPath(record.session, record.id);
+          const notice = record.ended
+            ? lateEndNotice(record.label, record.id, record.ended.end, record.ended.ranMs, log, logPath)
+            : quitNotice(record.label, record.id, log, logPath);
           let delivered: Result<void>;
           try {
             delivered = await deliver(notice);
@@ -298,12 +296,20 @@ export class Jobs {
     const tail = result.ok ? result.value.output : end.kind === 'stopped' ? job.tail.text() : '';
     if (job.capped) this.#append(job, `${CUT_MARK}${tail}`);
     await job.writes;
-    await this.#files.removeRecord(job.record);
     const { label, id, startedAt } = job.record;
+    const ranMs = job.endedAt - startedAt;
+    // the notice may wait for the session's turn to end: until it is told, the record keeps the
+    // end, so that a quit in the meantime leaves it to the next launch rather than losing it
+    const kept = await this.#files.saveRecord({ ...job.record, ended: { end, ranMs } });
+    if (!kept.ok) await this.#files.removeRecord(job.record);
+    let told = false;
     try {
-      await job.owner.deliver(endNotice(label, id, end, job.endedAt - startedAt, tail));
+      told = (await job.owner.deliver(endNotice(label, id, end, ranMs, tail))).ok;
     } catch {
-      // a session that is gone gets nothing; the record is already removed
+      // a session that is gone gets nothing
     }
+    // a notice the quit cut short is told at the next launch; a session that could not take it
+    // (it is gone) never will
+    if (kept.ok && (told || !this.#closed)) await this.#files.removeRecord(job.record);
   }
 }
