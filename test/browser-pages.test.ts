@@ -200,6 +200,15 @@ describe('the browser tab for the agent, in real Chromium', CEILING, () => {
     expect(await server.call('open', { url: address() }, signal())).toEqual(answer());
   });
 
+  it("shows the panel the address it could not load, not the browser's error page", async () => {
+    await said('open', { url: `${pages.url}/plain` });
+    await failed('open', { url: deadAddress });
+    const state = (await bridge('tesselor.browser.show({ x: 0, y: 44, width: 900, height: 700 })')) as {
+      url: string;
+    };
+    expect(state.url).toBe(deadAddress);
+  });
+
   it('looks at a page of 250 buttons and numbers the first 200', async () => {
     await said('open', { url: `${pages.url}/many` });
     const look = await reach.look(signal());

@@ -703,8 +703,12 @@ export class ChromiumWebView implements HostWebView {
       const title = typeof shown === 'string' ? shown : (history.entries[history.currentIndex]?.title ?? '');
       // a new page's first entry is the blank page it was made with, which is no history of its own
       const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+      // a load that failed shows the browser's error page, whose address is its own: the
+      // address the person sees is the one that could not be loaded, as the history has it
+      const address = page.url();
+      const entry = history.entries[history.currentIndex];
       const next: WebViewState = {
-        url: page.url(),
+        url: address.startsWith('chrome-error:') && entry ? entry.url : address,
         title,
         loading: this.#loading,
         canGoBack: history.currentIndex > first,
