@@ -3,7 +3,6 @@ import {
   Agent as HttpAgent,
   request as httpRequest,
   type IncomingMessage,
-  type RequestOptions,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { urlToHttpOptions } from 'node:url';
@@ -65,11 +64,28 @@ const agents = {
 
 export const deadlinePassed = () => new DOMException('the deadline passed', 'TimeoutError');
 
-const headerText = (value: string | string[] | undefined): string | null =>
-  value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+/**
+ * The first value of a header that a reply has once (`content-length`, `retry-after`), as node's
+ * `headers` gives it, read from the raw headers: the reply of each post is looked at for two
+ * headers, and node makes its `headers` object anew for each reply at first sight.
+ */
+function headerOf(reply: IncomingMessage, name: string): string | undefined {
+  const raw = reply.rawHeaders;
+  for (let at = 0; at + 1 < raw.length; at += 2) {
+    const key = raw[at]!;
+    if (key.length === name.length && key.toLowerCase() === name) return raw[at + 1];
+  }
+  return undefined;
+}
 
-/** Where a request goes, as node's client takes it. */
-type Target = Pick<RequestOptions, 'protocol' | 'hostname' | 'port' | 'path' | 'auth'>;
+/** Where a request goes, as node's client takes it; of one shape, as each post makes one. */
+interface Target {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly port: string | number | undefined;
+  readonly path: string;
+  readonly auth: string | undefined;
+}
 
 /**
  * The origin last asked for, as parsed once: a turn posts one answer for every request of the
@@ -90,18 +106,21 @@ function targetOf(url: string): Target | TypeError {
   const known = lastOrigin;
   if (known && url.startsWith(known.text) && url.charCodeAt(known.text.length) === SLASH) {
     const path = url.slice(known.text.length);
-    if (VERBATIM_PATH.test(path) && !DOT_SEGMENT.test(path)) return { ...known.target, path };
+    if (VERBATIM_PATH.test(path) && !DOT_SEGMENT.test(path)) {
+      const { protocol, hostname, port } = known.target;
+      return { protocol, hostname, port, path, auth: undefined };
+    }
   }
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     return new TypeError(`cannot reach ${parsed.protocol} addresses`);
-  const { protocol, hostname, port, path, auth } = urlToHttpOptions(parsed);
+  const { hostname, port, path, auth } = urlToHttpOptions(parsed);
   const target: Target = {
-    protocol,
-    hostname,
-    ...(port !== undefined && { port }),
-    ...(auth && { auth }),
-    path,
+    protocol: parsed.protocol,
+    hostname: hostname ?? '',
+    port: port ?? undefined,
+    path: path ?? '/',
+    auth: auth || undefined,
   };
   // an address with a name and password, or another spelling of the origin, is parsed each time
   if (!auth) lastOrigin = { text: parsed.origin, target: { ...target, path: '/' } };
@@ -110,11 +129,23 @@ function targetOf(url: string): Target | TypeError {
 
 const SLASH = 0x2f;
 
+/** `headers` and the length of a body. */
+function withLength(headers: Readonly<Record<string, string>>, length: number): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (const name in headers) all[name] = headers[name]!;
+  all['content-length'] = String(length);
+  return all;
+}
+
 /** Starts a request; `onReply` gets the reply's head, `onFailure` a failure before it. */
 function send(
   url: string,
-  options: Omit<RequestOptions, 'agent'>,
-  body: Buffer | undefined,
+  options: {
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+    readonly signal?: AbortSignal;
+  },
+  body: string | undefined,
   onReply: (reply: IncomingMessage, request: ClientRequest) => void,
   onFailure: (error: unknown) => void,
 ): ClientRequest | undefined {
@@ -125,9 +156,20 @@ function send(
   }
   const secure = target.protocol === 'https:';
   const start = secure ? httpsRequest : httpRequest;
-  const headers = body ? { ...options.headers, 'content-length': String(body.byteLength) } : options.headers;
+  // made field by field: objects spread together take a slow shape that node's client then reads
+  // field by field again, which costs more than the rest of a post's own bookkeeping
   const request = start(
-    { ...options, ...target, headers, agent: secure ? agents['https:'] : agents['http:'] },
+    {
+      method: options.method,
+      headers: body === undefined ? options.headers : withLength(options.headers, Buffer.byteLength(body)),
+      signal: options.signal,
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      path: target.path,
+      auth: target.auth,
+      agent: secure ? agents['https:'] : agents['http:'],
+    },
     (reply) => {
       // whoever reads the body sees its failure; unread, it must not go unheard
       reply.on('error', () => {});
@@ -147,7 +189,7 @@ function send(
  * `timer`: the post's own, which drops the reply when it fires; the body's deadline starts now.
  */
 function settle(reply: IncomingMessage, timer: NodeJS.Timeout): void {
-  const length = Number(reply.headers['content-length'] ?? Number.NaN);
+  const length = Number(headerOf(reply, 'content-length') ?? Number.NaN);
   if (length > SMALL_BODY_BYTES) {
     clearTimeout(timer);
     reply.destroy();
@@ -202,7 +244,7 @@ export const nodeHttp: RelayHttp = {
       send(
         url,
         { method, headers, signal },
-        body === undefined ? undefined : Buffer.from(body, 'utf8'),
+        body,
         (reply, request) => {
           const status = reply.statusCode ?? 0;
           const discard = () => {
@@ -243,13 +285,13 @@ export const nodeHttp: RelayHttp = {
       posted = send(
         url,
         { method: 'POST', headers },
-        Buffer.from(body, 'utf8'),
+        body,
         (reply) => {
           unwatch();
           replied = reply;
           const answer = {
             status: reply.statusCode ?? 0,
-            retryAfter: headerText(reply.headers['retry-after']),
+            retryAfter: headerOf(reply, 'retry-after') ?? null,
           };
           settle(reply, timer);
           resolve(answer);

@@ -257,7 +257,9 @@ export class FileTurnJournal implements TurnJournal {
         await fs.rm(chain.path, { force: true }).catch(() => {});
         write.settle();
       } else {
-        await this.#appendBatch(chain, write);
+        // most batches are a line or two, to a file already open: written here, with no await
+        const slow = this.#appendBatch(chain, write);
+        if (slow) await slow;
       }
     }
     chain.running = false;
@@ -276,21 +278,39 @@ export class FileTurnJournal implements TurnJournal {
     return fail(JOURNAL_NOT_WRITTEN);
   }
 
-  /** Writes the lines appended together in one append. */
-  async #appendBatch(chain: Chain, batch: Write & { kind: 'append' }): Promise<void> {
+  /**
+   * Writes the lines appended together in one append; answers a promise only when it had to
+   * wait (to open the file, for a large write, or after a failure).
+   */
+  #appendBatch(chain: Chain, batch: Write & { kind: 'append' }): Promise<void> | undefined {
     if (!chain.broken && (batch.lines.length > 0 || chain.unwritten !== '')) {
-      const text = chain.unwritten + batch.lines.join('');
-      const wrote = await appendLines(chain, text);
-      if (wrote === 'written') {
-        chain.endsWhole = true;
-        forgetUnwritten(chain);
-      } else if (wrote === 'full' && text.length <= this.#pendingChars) {
-        chain.unwritten = text;
-        this.#retryLater(chain);
-      } else {
-        forgetUnwritten(chain);
-        chain.broken = true;
-      }
+      const text = chain.unwritten + (batch.lines.length === 1 ? batch.lines[0]! : batch.lines.join(''));
+      const wrote = appendNow(chain, text) ?? appendLines(chain, text);
+      if (wrote !== 'written') return wrote.then((outcome) => this.#wrote(chain, batch, { text, outcome }));
+      this.#wrote(chain, batch, { text, outcome: wrote });
+      return undefined;
+    }
+    this.#wrote(chain, batch, undefined);
+    return undefined;
+  }
+
+  /** Settles `batch` once its text, if it had any, was written, or failed as `outcome` says. */
+  #wrote(
+    chain: Chain,
+    batch: Write & { kind: 'append' },
+    written: { readonly text: string; readonly outcome: Appended } | undefined,
+  ): void {
+    if (written === undefined) {
+      // nothing was to be written
+    } else if (written.outcome === 'written') {
+      chain.endsWhole = true;
+      forgetUnwritten(chain);
+    } else if (written.outcome === 'full' && written.text.length <= this.#pendingChars) {
+      chain.unwritten = written.text;
+      this.#retryLater(chain);
+    } else {
+      forgetUnwritten(chain);
+      chain.broken = true;
     }
     if (batch.breaks) chain.broken = true;
     chain.pendingChars -= batch.chars;
@@ -361,7 +381,7 @@ function lineOf(frame: Frame): string | undefined {
  * disk it is cut back to its size before the write first, so that the text can be written
  * again whole.
  */
-async function appendLines(chain: Chain, text: string): Promise<'written' | 'full' | 'failed'> {
+async function appendLines(chain: Chain, text: string): Promise<Appended> {
   try {
     let data = text;
     if (!chain.handle) {
@@ -380,11 +400,38 @@ async function appendLines(chain: Chain, text: string): Promise<'written' | 'ful
     chain.size += bytes.length;
     return 'written';
   } catch (error) {
-    const full = isDiskFull(error);
-    if (full) await chain.handle?.truncate(chain.size).catch(() => {});
-    await closeFile(chain);
-    return full ? 'full' : 'failed';
+    return failedAppend(chain, error);
   }
+}
+
+type Appended = 'written' | 'full' | 'failed';
+
+/**
+ * `appendLines` without an await, for a small text to a file already open: the text is written
+ * as it stands, with no copy made of it first. Answers a promise once the write failed, and
+ * nothing when it cannot be done here.
+ */
+function appendNow(chain: Chain, text: string): 'written' | Promise<Appended> | undefined {
+  const handle = chain.handle;
+  if (!handle || text.length > WAITED_WRITE_CHARS) return undefined;
+  try {
+    const length = Buffer.byteLength(text, 'utf8');
+    const wrote = writeSync(handle.fd, text, null, 'utf8');
+    // a write the system cut short goes on from the bytes it took
+    if (wrote < length) writeWhole(handle.fd, Buffer.from(text, 'utf8').subarray(wrote));
+    chain.size += length;
+    return 'written';
+  } catch (error) {
+    return failedAppend(chain, error);
+  }
+}
+
+/** After a failed append the file is closed; on a full disk it is first cut back to its size before the write. */
+async function failedAppend(chain: Chain, error: unknown): Promise<Appended> {
+  const full = isDiskFull(error);
+  if (full) await chain.handle?.truncate(chain.size).catch(() => {});
+  await closeFile(chain);
+  return full ? 'full' : 'failed';
 }
 
 function forgetUnwritten(chain: Chain): void {
