@@ -1,7 +1,8 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { deadline } from '../src/common/deadline.ts';
-import { HttpMcpClient } from '../src/mcp/http-client.ts';
+import { type Fetcher, HttpMcpClient } from '../src/mcp/http-client.ts';
+import { nodeFetch } from '../src/relay/node-fetch.ts';
 import { startHttpServer } from '../testkit/mcp-http-server.ts';
 import { type Call, timedCalls } from './echo-calls.ts';
 import { alternate, median, report, type Side } from './measure.ts';
@@ -18,9 +19,18 @@ interface Connected {
   close(): void | Promise<void>;
 }
 
-async function ours(url: string): Promise<Connected> {
+/**
+ * Our client through node's own client, as the app gives it for a server it reaches straight; and
+ * through the standard fetch, as it goes through a proxy, or on a host whose client is its own.
+ */
+const STRAIGHT: Fetcher = nodeFetch(fetch);
+const THROUGH_FETCH: Fetcher = fetch;
+
+async function ours(url: string, fetcher: Fetcher = STRAIGHT): Promise<Connected> {
   const within = deadline(undefined, CONNECT_MS);
-  const client = await HttpMcpClient.connect({ url, headers: {} }, within.signal).finally(within.clear);
+  const client = await HttpMcpClient.connect({ url, headers: {} }, within.signal, fetcher).finally(
+    within.clear,
+  );
   if (!client.ok) throw new Error(`mcp-http: ours did not connect: ${client.error}`);
   const call: Call = async (n) => {
     const answer = await client.value.callTool('echo', { text: `call ${n}` }, never);
@@ -78,9 +88,9 @@ function keptFor(clients: Record<Side, Connected>): Rounds {
   return (side, cpu) => timedCalls('mcp-http', CALLS, clients[side].call, cpu);
 }
 
-function freshFrom(url: string): Rounds {
+function freshFrom(url: string, fetcher: Fetcher = STRAIGHT): Rounds {
   return async (side, cpu) => {
-    const client = await (side === 'ours' ? ours(url) : sdk(url));
+    const client = await (side === 'ours' ? ours(url, fetcher) : sdk(url));
     try {
       return await timedCalls('mcp-http', CALLS, client.call, cpu);
     } finally {
@@ -97,8 +107,12 @@ export async function run(): Promise<void> {
   const server = await startHttpServer({ answers: 'json' });
   const [a, b] = await Promise.all([ours(server.url), sdk(server.url)]);
   try {
-    await measure('a fresh SDK Client per round', freshFrom(server.url), 1.3);
-    await measure('one SDK Client for the run', keptFor({ ours: a, peer: b }));
+    await measure("a fresh SDK Client per round; ours over node's client", freshFrom(server.url), 1.3);
+    await measure(
+      'a fresh SDK Client per round; ours through the standard fetch (through a proxy)',
+      freshFrom(server.url, THROUGH_FETCH),
+    );
+    await measure("one SDK Client for the run; ours over node's client", keptFor({ ours: a, peer: b }));
   } finally {
     a.close();
     await b.close();

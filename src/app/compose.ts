@@ -15,6 +15,7 @@ import { McpAuthorizer } from '../mcp/oauth/authorizer.ts';
 import { sealedCodec } from '../mcp/oauth/sealed-codec.ts';
 import { clientMetadataUrl, signInToMcp } from '../mcp/oauth/sign-in.ts';
 import type { HostWindow } from '../platform/port.ts';
+import { nodeFetch } from '../relay/node-fetch.ts';
 import type { MenuBarView } from '../routines/menu-bar-view.ts';
 import {
   PanelRoutines,
@@ -84,8 +85,12 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   // one sign-in store for the whole program: every hub's authorizers and the panel's sign-ins
   const signIns = new McpAuthStore(authFilePath(options.home), sealedCodec(app.host.secrets));
   const metadataUrl = clientMetadataUrl(options.env ?? process.env);
+  // the turns' own streams and answers, and the MCP servers' calls, take node's own HTTP client
+  // where the host's client would go straight to the server too: through a fetch, a round trip
+  // costs far more
+  const direct = options.fetch === undefined && app.host.directHttp();
   const makeHub = mcpHub({
-    fetcher,
+    fetcher: direct ? nodeFetch(fetcher) : fetcher,
     authorizationFor: (url, definition) =>
       new McpAuthorizer(url, {
         store: signIns,
@@ -110,9 +115,6 @@ export function composeDesktop(app: App, options: ComposeOptions): DesktopParts 
   });
   const hands = appHandsPool({ home: options.home, makeHub });
   const sessionModes = new SessionModes();
-  // the turns' own streams and answers take the relay's lean client of node's HTTP where the
-  // host's client would go straight to the server too: through a fetch, a round costs far more
-  const direct = options.fetch === undefined && app.host.directHttp();
   const local = new PanelSide({ home: options.home, ...(direct ? {} : { fetch: fetcher }) });
   const browsers = new Browsers(app.host, { prefix: 'browser' });
   const apps = new Browsers(app.host, { prefix: 'app', home: app.settings.appUrl });
