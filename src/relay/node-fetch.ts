@@ -1,17 +1,10 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
+import { httpAgents } from './http-agents.ts';
 
 /** A client of the standard fetch's shape, for a string address. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
-/** How long an idle connection is kept for the next request: shorter than servers commonly keep one. */
-const IDLE_MS = 2_000;
-
-const agents = {
-  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
-  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
-} as const;
 
 const NO_BODY_STATUSES = new Set([204, 205, 304]);
 
@@ -63,7 +56,7 @@ export function nodeFetch(fallback: FetchLike): FetchLike {
         method: init.method ?? 'GET',
         headers:
           body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-        agent: agents[https ? 'https:' : 'http:'],
+        agent: httpAgents[https ? 'https:' : 'http:'],
       });
       const abort = (): void => {
         request.destroy(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));

@@ -1,11 +1,7 @@
-import {
-  type ClientRequest,
-  Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingMessage,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { urlToHttpOptions } from 'node:url';
+import { httpAgents } from './http-agents.ts';
 import type { PostAnswer } from './relay-model-step.ts';
 import type { Fetch } from './tesselor-client.ts';
 
@@ -47,20 +43,6 @@ export interface RelayHttp {
 export const SMALL_BODY_BYTES = 64 * 1024;
 
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
-/**
- * How long a connection is kept for the next post. Shorter than the few seconds servers commonly
- * keep an idle connection, so that a post is not sent on one the server is just closing: the
- * post would fail, and a post is never sent again, as the server may have taken it.
- */
-const IDLE_MS = 2_000;
-
-// One pool for the app: a turn posts an answer for every request, and a connection of its own for
-// each would cost a handshake each. Idle connections keep neither the app alive nor a turn open.
-const agents = {
-  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
-  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' }),
-} as const;
 
 export const deadlinePassed = () => new DOMException('the deadline passed', 'TimeoutError');
 
@@ -168,7 +150,7 @@ function send(
       port: target.port,
       path: target.path,
       auth: target.auth,
-      agent: secure ? agents['https:'] : agents['http:'],
+      agent: secure ? httpAgents['https:'] : httpAgents['http:'],
     },
     (reply) => {
       // whoever reads the body sees its failure; unread, it must not go unheard
