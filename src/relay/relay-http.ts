@@ -120,7 +120,7 @@ function withLength(headers: Readonly<Record<string, string>>, length: number): 
 }
 
 /** Starts a request; `onReply` gets the reply's head, `onFailure` a failure before it. */
-function send(
+export function sendRequest(
   url: string,
   options: {
     readonly method: string;
@@ -223,7 +223,7 @@ function watch(signal: AbortSignal): Set<(reason: unknown) => void> {
 export const nodeHttp: RelayHttp = {
   open: (url, { method, headers, body }, signal) =>
     new Promise((resolve, reject) => {
-      send(
+      sendRequest(
         url,
         { method, headers, signal },
         body,
@@ -264,7 +264,7 @@ export const nodeHttp: RelayHttp = {
         clearTimeout(timer);
         unwatch();
       };
-      posted = send(
+      posted = sendRequest(
         url,
         { method: 'POST', headers },
         body,

@@ -49,8 +49,13 @@ function outcomeOf(end: JobEnd, ranMs: number): string {
 
 /** The message a job's session gets when the job ends. */
 export function endNotice(label: string, id: string, end: JobEnd, ranMs: number, tail: string): string {
+  return endWith(label, id, end, ranMs, tail, 'Use jobs.output for more.');
+}
+
+/** An end notice: its outcome, then (unless the job could not start) its last lines and `last`. */
+function endWith(label: string, id: string, end: JobEnd, ranMs: number, lines: string, last: string): string {
   const head = `${named(label, id)} ${outcomeOf(end, ranMs)}.`;
-  return end.kind === 'failed' ? head : `${head} ${linesPart(tail)}\nUse jobs.output for more.`;
+  return end.kind === 'failed' ? head : `${head} ${linesPart(lines)}\n${last}`;
 }
 
 /**
@@ -66,8 +71,7 @@ export function lateEndNotice(
   log: string,
   logPath: string,
 ): string {
-  const head = `${named(label, id)} ${outcomeOf(end, ranMs)}.`;
-  return end.kind === 'failed' ? head : `${head} ${linesPart(log)}\nIts log: ${logPath}`;
+  return endWith(label, id, end, ranMs, log, `Its log: ${logPath}`);
 }
 
 /** The message a session gets at the next launch about a job the last quit killed. */
