@@ -87,4 +87,37 @@ describe('a full disk', () => {
       .toBe(frames.length + 2);
     expect((await journal.read('s1'))?.frames).toEqual(frames);
   });
+
+  it("keeps a turn's ids written as asked, cut short or refused by the full disk, whole and in order", {
+    timeout: 60_000,
+  }, async () => {
+    const folder = join(space, 'journals');
+    await mkdir(folder);
+    const journal = new FileTurnJournal(folder);
+    expect((await journal.start('s1', 't1', 'model')).ok).toBe(true);
+    // the file is open, so that each id goes out before its append returns
+    await journal.append('s1', { event: 'answered', data: 'first' }, 'now');
+    await new Promise((resolve) => setImmediate(resolve));
+    await fill();
+    // ids of 300 characters and more: the room left in the file's last page takes part of one
+    const frames = Array.from({ length: 40 }, (_, n) => ({
+      event: n % 2 === 0 ? 'answered' : 'replied',
+      data: `${n} ${'z'.repeat(300 + n)}`,
+    }));
+    // as a turn asks: each answer's id waited for, and the line after it not
+    for (const frame of frames) {
+      if (frame.event === 'answered') await journal.append('s1', frame, 'now');
+      else void journal.append('s1', frame, 'later');
+    }
+    const all = [{ event: 'answered', data: 'first' }, ...frames];
+    expect((await journal.read('s1'))?.frames).toEqual(all);
+    await makeRoom();
+    await expect
+      .poll(async () => (await readFile(join(folder, 's1.turn.jsonl'), 'utf8')).split('\n').length, {
+        timeout: FULL_RETRY_MS * 4,
+      })
+      .toBe(all.length + 2);
+    const lines = (await readFile(join(folder, 's1.turn.jsonl'), 'utf8')).split('\n').slice(1, -1);
+    expect(lines).toEqual(all.map((frame) => JSON.stringify(frame)));
+  });
 });

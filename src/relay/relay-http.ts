@@ -55,7 +55,7 @@ function headerOf(reply: IncomingMessage, name: string): string | undefined {
   const raw = reply.rawHeaders;
   for (let at = 0; at + 1 < raw.length; at += 2) {
     const key = raw[at]!;
-    if (key.length === name.length && key.toLowerCase() === name) return raw[at + 1];
+    if (key.length === name.length && (key === name || key.toLowerCase() === name)) return raw[at + 1];
   }
   return undefined;
 }
@@ -76,19 +76,38 @@ interface Target {
  */
 let lastOrigin: { readonly text: string; readonly target: Target } | undefined;
 
+/** The characters of a path that an address parser leaves alone. */
+const VERBATIM = new Uint8Array(128);
+for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_~%!$&'()*+,;=:@/.")
+  VERBATIM[char.charCodeAt(0)] = 1;
+const DOT = 0x2e;
+const PERCENT = 0x25;
+
 /**
- * A path that an address parser gives back as it stands: no dot segment (plain or
- * percent-encoded), which a parser resolves, and only characters it leaves alone.
+ * A path that an address parser gives back as it stands: only characters it leaves alone, and
+ * no dot segment (plain or percent-encoded), which it resolves. Looked at in one pass by code,
+ * as every post of a turn asks.
  */
-const VERBATIM_PATH = /^\/[A-Za-z0-9\-_~%!$&'()*+,;=:@/.]*$/;
-const DOT_SEGMENT = /\/(?:\.|%2e)/i;
+function isVerbatimPath(path: string): boolean {
+  if (path.charCodeAt(0) !== SLASH) return false;
+  for (let at = 0; at < path.length; at++) {
+    const code = path.charCodeAt(at);
+    if (code >= 128 || VERBATIM[code] === 0) return false;
+    if (code !== SLASH) continue;
+    const next = path.charCodeAt(at + 1);
+    if (next === DOT) return false;
+    if (next === PERCENT && path.charCodeAt(at + 2) === 0x32 && (path.charCodeAt(at + 3) | 0x20) === 0x65)
+      return false;
+  }
+  return true;
+}
 
 /** Where `url` goes, or the failure of an address the relay does not reach. */
 function targetOf(url: string): Target | TypeError {
   const known = lastOrigin;
   if (known && url.startsWith(known.text) && url.charCodeAt(known.text.length) === SLASH) {
     const path = url.slice(known.text.length);
-    if (VERBATIM_PATH.test(path) && !DOT_SEGMENT.test(path)) {
+    if (isVerbatimPath(path)) {
       const { protocol, hostname, port } = known.target;
       return { protocol, hostname, port, path, auth: undefined };
     }

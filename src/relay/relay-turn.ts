@@ -114,18 +114,11 @@ const MODEL_CANCEL = 'model-cancel';
 /** A network failure of the relay, told apart from faults of the caller's own code. */
 class ConnectionBroke extends Error {}
 
-async function overNetwork<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (cause) {
-    throw new ConnectionBroke(CONNECTION_BROKE, { cause });
-  }
-}
-
 const segment = encodeURIComponent;
 
 const EVENT_STREAM = 'text/event-stream';
 
+/** Fails as a broken connection: what a request or the stream failed with over the network. */
 const broke = (cause: unknown): never => {
   throw new ConnectionBroke(CONNECTION_BROKE, { cause });
 };
@@ -250,7 +243,7 @@ export async function relayTurn(
     const path = `/v1/exec/${segment(parsed.id)}`;
     if (answered.has(parsed.id)) {
       if (!answered.cutOff?.(parsed.id)) return;
-      await overNetwork(() => postAnswer(path, closedReply(parsed.request.op)));
+      await postAnswer(path, closedReply(parsed.request.op)).then(undefined, broke);
       await answered.sent?.(parsed.id);
       return;
     }
@@ -258,8 +251,10 @@ export async function relayTurn(
     // crash in the middle of it from carrying it out twice.
     await answered.add(parsed.id);
     const reply = await hands.answer(parsed.request, signal);
-    await overNetwork(() => postAnswer(path, reply));
-    await answered.sent?.(parsed.id);
+    await postAnswer(path, reply).then(undefined, broke);
+    // most say nothing back: no turn of the queue is spent on waiting for nothing
+    const told = answered.sent?.(parsed.id);
+    if (told !== undefined) await told;
   };
 
   const startModelStep = (data: unknown): void => {
@@ -323,7 +318,7 @@ export async function relayTurn(
 
   let letGo: (() => void) | undefined;
   try {
-    const response = await overNetwork(openTurn);
+    const response = await openTurn().then(undefined, broke);
     // the open's deadline let go of the stop with its headers: the stream's reading ends on it here
     letGo = response.discard;
     signal.addEventListener('abort', letGo, { once: true });
@@ -345,7 +340,7 @@ export async function relayTurn(
     try {
       for (;;) {
         // a block too large to keep is a stream that cannot be read on: broken as well
-        const next = await overNetwork(() => batches.next());
+        const next = await batches.next().then(undefined, broke);
         if (next.done) break;
         for (const event of next.value) {
           if (options.signal.aborted) return;

@@ -26,7 +26,7 @@ import { ANOTHER_TURN, type LocalSessions } from './local-sessions.ts';
 import type { LocalTurns } from './local-turns.ts';
 import type { SessionRecord } from './parse-stored.ts';
 import { keepRecentPictures, withPicturesBack } from './picture-budget.ts';
-import { type JournalRecord, NOT_JOURNALED, type TurnJournal } from './turn-journal.ts';
+import { type JournalRecord, NOT_JOURNALED, type TurnJournal, type Written } from './turn-journal.ts';
 
 export const BROKEN_NOTE =
   'The connection to the server broke while this turn was running; above is what the turn had done by then.';
@@ -147,25 +147,26 @@ export function answeredIn(
   }
   const before = new Set(ids);
   let first = onFirstAdd;
-  const journaled = (frame: Frame): Promise<void> => {
+  const journaled = (frame: Frame, when: Written): Promise<void> => {
     first?.();
     first = undefined;
-    return place.journal.append(sessionId, frame);
+    return place.journal.append(sessionId, frame, when);
   };
   return {
     has: (id) => ids.has(id),
     // answers once the id is on disk, so the relay starts the work only then
     add: (id) => {
       ids.add(id);
-      return journaled(answeredFrame(id));
+      return journaled(answeredFrame(id), 'now');
     },
     cutOff: (id) => before.has(id) && !replied.has(id),
     // not waited for: the session's writes keep their order, so the line is on disk before the
-    // next id is, and so before any later work starts
+    // next id is, and so before any later work starts; it goes with that id's line, which nearly
+    // always follows within moments, rather than in a write of its own
     sent: (id) => {
       if (replied.has(id)) return;
       replied.add(id);
-      void journaled(repliedFrame(id));
+      void journaled(repliedFrame(id), 'later');
     },
   };
 }

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame } from '../common/frame.ts';
 import { EXITED, FixtureProcess } from './fixtures/child-process.ts';
 import { deltaFrame } from './fixtures/journal-frames.ts';
-import { FileTurnJournal, JOURNAL_NOT_WRITTEN } from './turn-journal.ts';
+import { FileTurnJournal, JOURNAL_NOT_WRITTEN, LATER_MS } from './turn-journal.ts';
 
 let home: string;
 let folder: string;
@@ -103,6 +104,61 @@ describe('start, append and read', () => {
     void journal.append('s2', frame('two'));
     expect(await framesOf('s1')).toEqual([frame('one')]);
     expect(await framesOf('s2')).toEqual([frame('two')]);
+  });
+});
+
+describe('how soon a line is written', () => {
+  // the drain that opened the file is over only after it answered its last append
+  const drained = () => new Promise((resolve) => setImmediate(resolve));
+  const linesOf = () =>
+    readFileSync(fileOf('s1'), 'utf8')
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => JSON.parse(line) as unknown);
+
+  it('writes a line asked now before the append returns, after the lines asked before it', async () => {
+    await journal.start('s1', 't1', 'm1');
+    // the first append after a start opens the file: answered only once the line is in it
+    await journal.append('s1', frame('opens the file'), 'now');
+    expect(linesOf()).toEqual([frame('opens the file')]);
+    await drained();
+    void journal.append('s1', frame('soon'));
+    void journal.append('s1', frame('later'), 'later');
+    const now = journal.append('s1', frame('now'), 'now');
+    expect(linesOf()).toEqual([frame('opens the file'), frame('soon'), frame('later'), frame('now')]);
+    await now;
+    expect(await framesOf('s1')).toEqual(linesOf());
+  });
+
+  it('writes a line asked now after a start asked before it, never before its header', async () => {
+    await journal.start('s1', 't1', 'm1');
+    await journal.append('s1', frame('old'));
+    void journal.start('s1', 't2', 'm1');
+    await journal.append('s1', frame('new'), 'now');
+    expect(await journal.read('s1')).toEqual({ turnId: 't2', model: 'm1', frames: [frame('new')] });
+  });
+
+  it('holds a later line for the next line, or writes it alone a moment later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await journal.start('s1', 't1', 'm1');
+      await journal.append('s1', frame('opens the file'));
+      await drained();
+      let written = false;
+      void journal.append('s1', frame('held'), 'later').then(() => {
+        written = true;
+      });
+      await drained();
+      expect([written, linesOf()]).toEqual([false, [frame('opens the file')]]);
+      await vi.advanceTimersByTimeAsync(LATER_MS);
+      expect([written, linesOf()]).toEqual([true, [frame('opens the file'), frame('held')]]);
+      // a line due soon takes a held one with it, without waiting for the moment to pass
+      void journal.append('s1', frame('held again'), 'later');
+      await journal.append('s1', frame('soon'));
+      expect(linesOf().slice(2)).toEqual([frame('held again'), frame('soon')]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

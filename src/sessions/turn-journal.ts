@@ -1,4 +1,4 @@
-import { constants, promises as fs, writeSync } from 'node:fs';
+import { constants, promises as fs, ftruncateSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isDiskFull, writeFileAtomic } from '../common/atomic-file.ts';
 import type { Frame } from '../common/frame.ts';
@@ -22,6 +22,16 @@ export const NOT_JOURNALED: ReadonlySet<string> = new Set([
   'done',
 ]);
 
+/**
+ * How soon an appended line is written:
+ * - `now`: the caller waits for it before it goes on, so it is written (with all asked before it)
+ *   at once;
+ * - `soon`: once the event loop has taken in what came with it, so that all of that is one write;
+ * - `later`: with the next line written, or `LATER_MS` after it was asked at the latest: a line
+ *   nothing waits for, which a line that is waited for nearly always follows soon.
+ */
+export type Written = 'now' | 'soon' | 'later';
+
 export interface JournalRecord {
   readonly turnId: string;
   readonly model: string;
@@ -34,7 +44,8 @@ export interface TurnJournal {
    * the header, so no crash can leave the header without them.
    */
   start(sessionId: string, turnId: string, model: string, first?: readonly Frame[]): Promise<Result<void>>;
-  append(sessionId: string, frame: Frame): Promise<void>;
+  /** `when`: how soon the line is written; once the event loop has taken in what came with it, unless said. */
+  append(sessionId: string, frame: Frame, when?: Written): Promise<void>;
   read(sessionId: string): Promise<JournalRecord | null>;
   remove(sessionId: string): Promise<void>;
 }
@@ -55,9 +66,13 @@ const BATCH_CHARS = 1 << 20;
 export const WAITED_WRITE_CHARS = 16 << 10;
 /** How long a journal's file stays open with nothing to write. */
 export const IDLE_CLOSE_MS = 2000;
+/** The longest a `later` line waits for the next line to go with. */
+export const LATER_MS = 2;
 /** How often lines the full disk took no room for are tried again. */
 export const FULL_RETRY_MS = 5000;
 const PENDING_CHARS = 32 << 20;
+/** What an append answers when its line was written before it returned. */
+const WRITTEN: Promise<void> = Promise.resolve();
 const LF = 0x0a;
 
 type Write =
@@ -84,7 +99,15 @@ interface Chain {
   head: number;
   /** Settles when the last write asked so far has settled. */
   last: Promise<unknown>;
+  /** A drain is due or under way. */
   running: boolean;
+  /** A drain is due with the event loop's next turn. */
+  soon: boolean;
+  /** Drains the chain `LATER_MS` after it was armed, for `later` lines; made once, then refreshed. */
+  later: NodeJS.Timeout | undefined;
+  laterArmed: boolean;
+  /** A drain is under way: another must not begin beside it, as the writes would lose their order. */
+  draining: boolean;
   broken: boolean;
   pendingChars: number;
   /** Known to end with a line feed: it was written by this chain. */
@@ -140,10 +163,69 @@ export class FileTurnJournal implements TurnJournal {
     return this.#queue<Result<void>>(sessionId, (settle) => ({ kind: 'start', header, settle }));
   }
 
-  append(sessionId: string, frame: Frame): Promise<void> {
-    if (!isSafeId(sessionId)) return Promise.resolve();
+  append(sessionId: string, frame: Frame, when: Written = 'soon'): Promise<void> {
+    if (when === 'now') {
+      const chain = this.#chains.get(sessionId);
+      if (chain && this.#writeNow(chain, frame)) return WRITTEN;
+    }
+    const appended = this.#append(sessionId, frame, when);
+    // what waits is written now, unless a write before it is still under way
+    if (when === 'now') {
+      const chain = this.#chains.get(sessionId);
+      if (chain && !chain.draining) void this.#drain(chain);
+    }
+    return appended;
+  }
+
+  /**
+   * Writes `frame`'s line here and now, after the lines waiting before it, when nothing else
+   * stands in the way: the file is open, and no write is under way or waits but appends. True
+   * when it was written; otherwise nothing was, and it goes the usual way.
+   */
+  #writeNow(chain: Chain, frame: Frame): boolean {
+    const handle = chain.handle;
+    if (!handle || chain.draining || chain.broken || chain.unwritten !== '') return false;
+    let text = '';
+    let chars = 0;
+    for (let at = chain.head; at < chain.writes.length; at++) {
+      const write = chain.writes[at]!;
+      if (write.kind !== 'append' || write.breaks) return false;
+      text += write.lines.length === 1 ? write.lines[0]! : write.lines.join('');
+      chars += write.chars;
+    }
+    const line = lineOf(frame);
+    if (line === undefined) return false;
+    text += line;
+    if (text.length > WAITED_WRITE_CHARS) return false;
+    try {
+      const length = Buffer.byteLength(text, 'utf8');
+      const wrote = writeSync(handle.fd, text, null, 'utf8');
+      if (wrote < length) writeWhole(handle.fd, Buffer.from(text, 'utf8').subarray(wrote));
+      chain.size += length;
+    } catch {
+      // whatever part of it went out is cut off again, so that the usual way writes it whole
+      try {
+        ftruncateSync(handle.fd, chain.size);
+      } catch {
+        // the usual way finds the same failure and breaks the journal
+      }
+      return false;
+    }
+    chain.endsWhole = true;
+    const waited = chain.writes;
+    const from = chain.head;
+    chain.writes = [];
+    chain.head = 0;
+    chain.pendingChars -= chars;
+    for (let at = from; at < waited.length; at++) (waited[at] as Write & { kind: 'append' }).settle();
+    return true;
+  }
+
+  #append(sessionId: string, frame: Frame, when: Written): Promise<void> {
+    // a session with a chain had its id looked at when the chain was made
+    const chain = this.#chains.get(sessionId) ?? (isSafeId(sessionId) ? this.#chainOf(sessionId) : undefined);
+    if (!chain) return Promise.resolve();
     let line = lineOf(frame);
-    const chain = this.#chainOf(sessionId);
     // the disk cannot keep up: stop here rather than hold the turn's whole stream in memory
     if (line !== undefined && chain.pendingChars + line.length > this.#pendingChars) line = undefined;
     const open = waiting(chain) > 0 ? chain.writes[chain.writes.length - 1] : undefined;
@@ -158,6 +240,8 @@ export class FileTurnJournal implements TurnJournal {
         open.lines.push(line);
         open.chars += line.length;
         chain.pendingChars += line.length;
+        // a batch that waited for a later line waits no longer once a line comes that is due sooner
+        if (when === 'soon') this.#wake(chain, when);
         return open.settled;
       }
     }
@@ -172,6 +256,7 @@ export class FileTurnJournal implements TurnJournal {
         settle,
       }),
       line?.length ?? 0,
+      when,
     );
   }
 
@@ -206,6 +291,10 @@ export class FileTurnJournal implements TurnJournal {
         head: 0,
         last: Promise.resolve(),
         running: false,
+        soon: false,
+        later: undefined,
+        laterArmed: false,
+        draining: false,
         broken: false,
         pendingChars: 0,
         endsWhole: false,
@@ -224,6 +313,7 @@ export class FileTurnJournal implements TurnJournal {
     sessionId: string,
     make: (settle: (value: T) => void, settled: Promise<T>) => Write,
     chars = 0,
+    when: Written = 'soon',
   ): Promise<T> {
     const chain = this.#chainOf(sessionId);
     let settle: ((value: T) => void) | undefined;
@@ -233,16 +323,41 @@ export class FileTurnJournal implements TurnJournal {
     chain.pendingChars += chars;
     chain.writes.push(make(settle!, settled));
     chain.last = settled;
-    if (!chain.running) {
-      chain.running = true;
-      // begun once this turn of the event loop has handled all that came in, so that the lines
-      // of all of it are one write: an answer's line and the next request's id, which came together
-      setImmediate(() => void this.#drain(chain));
-    }
+    this.#wake(chain, when);
     return settled;
   }
 
+  /** Makes a drain due: with the event loop's next turn, or `LATER_MS` from now for `later` lines. */
+  #wake(chain: Chain, when: Written): void {
+    chain.running = true;
+    // the drain under way takes what came; one for a line asked `now` is begun by its asker
+    if (chain.draining || chain.soon || when === 'now') return;
+    if (when === 'later') {
+      if (chain.laterArmed) return;
+      chain.laterArmed = true;
+      if (chain.later) chain.later.refresh();
+      else {
+        chain.later = setTimeout(() => {
+          chain.laterArmed = false;
+          void this.#drain(chain);
+        }, LATER_MS);
+        chain.later.unref();
+      }
+      return;
+    }
+    chain.soon = true;
+    // begun once this turn of the event loop has handled all that came in, so that the lines
+    // of all of it are one write: an answer's line and the next request's id, which came together
+    setImmediate(() => {
+      chain.soon = false;
+      void this.#drain(chain);
+    });
+  }
+
   async #drain(chain: Chain): Promise<void> {
+    // an urgent append drained the chain already, or is draining it now
+    if (chain.draining) return;
+    chain.draining = true;
     for (let write = take(chain); write; write = take(chain)) {
       if (write.kind === 'start') {
         await closeFile(chain);
@@ -262,6 +377,7 @@ export class FileTurnJournal implements TurnJournal {
         if (slow) await slow;
       }
     }
+    chain.draining = false;
     chain.running = false;
     if (chain.handle) closeWhenIdle(chain);
   }
@@ -353,9 +469,12 @@ function take(chain: Chain): Write | undefined {
   return write;
 }
 
-/** The start of the last event name's line, kept as a stream names few events and most alike. */
-let lastEvent: string | undefined;
-let lastHead = '';
+/**
+ * The start of each event name's line, kept as a stream names few events (a turn's answers
+ * alternate between two), within a bound, as a hostile server may name many.
+ */
+const heads = new Map<string, string>();
+const MAX_HEADS = 64;
 
 /** The frame's line: the JSON of `{ event, data }`, made without building that object. */
 function lineOf(frame: Frame): string | undefined {
@@ -364,11 +483,12 @@ function lineOf(frame: Frame): string | undefined {
     // data with no JSON (a function) leaves its field out, as the whole object's JSON does
     if (data === undefined || typeof frame.event !== 'string')
       return `${JSON.stringify({ event: frame.event, data: frame.data })}\n`;
-    if (frame.event !== lastEvent) {
-      lastHead = `{"event":${JSON.stringify(frame.event)},"data":`;
-      lastEvent = frame.event;
+    let head = heads.get(frame.event);
+    if (head === undefined) {
+      head = `{"event":${JSON.stringify(frame.event)},"data":`;
+      if (heads.size < MAX_HEADS) heads.set(frame.event, head);
     }
-    return `${lastHead}${data}}\n`;
+    return `${head}${data}}\n`;
   } catch {
     return undefined;
   }
