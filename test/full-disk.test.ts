@@ -40,6 +40,28 @@ async function fill(): Promise<void> {
 }
 const makeRoom = () => rm(join(space, FILLER), { force: true });
 
+const journalFile = () => join(space, 'journals', 's1.turn.jsonl');
+
+/** A journal on the small disk, its turn started while there is room. */
+async function startedJournal(): Promise<FileTurnJournal> {
+  const folder = join(space, 'journals');
+  await mkdir(folder);
+  const journal = new FileTurnJournal(folder);
+  expect((await journal.start('s1', 't1', 'model')).ok).toBe(true);
+  return journal;
+}
+
+/** Makes room and waits for the kept lines to be tried again, on their own; answers the frames' lines. */
+async function linesOnceThereIsRoom(frames: number): Promise<string[]> {
+  await makeRoom();
+  await expect
+    .poll(async () => (await readFile(journalFile(), 'utf8')).split('\n').length, {
+      timeout: FULL_RETRY_MS * 4,
+    })
+    .toBe(frames + 2);
+  return (await readFile(journalFile(), 'utf8')).split('\n').slice(1, -1);
+}
+
 beforeEach(async (context) => {
   if (!mounted) context.skip();
   for (const name of await readdir(space)) await rm(join(space, name), { recursive: true, force: true });
@@ -67,10 +89,7 @@ describe('a full disk', () => {
   it("keeps the turn's frames it had no room for, reads them, and writes them once there is room", {
     timeout: 60_000,
   }, async () => {
-    const folder = join(space, 'journals');
-    await mkdir(folder);
-    const journal = new FileTurnJournal(folder);
-    expect((await journal.start('s1', 't1', 'model')).ok).toBe(true);
+    const journal = await startedJournal();
     await fill();
     const frames = Array.from({ length: 20 }, (_, n) => ({
       event: 'text-delta',
@@ -78,23 +97,14 @@ describe('a full disk', () => {
     }));
     for (const frame of frames) void journal.append('s1', frame);
     expect((await journal.read('s1'))?.frames).toEqual(frames);
-    await makeRoom();
-    // the kept lines are tried again after a while, on their own
-    await expect
-      .poll(async () => (await readFile(join(folder, 's1.turn.jsonl'), 'utf8')).split('\n').length, {
-        timeout: FULL_RETRY_MS * 4,
-      })
-      .toBe(frames.length + 2);
+    await linesOnceThereIsRoom(frames.length);
     expect((await journal.read('s1'))?.frames).toEqual(frames);
   });
 
   it("keeps a turn's ids written as asked, cut short or refused by the full disk, whole and in order", {
     timeout: 60_000,
   }, async () => {
-    const folder = join(space, 'journals');
-    await mkdir(folder);
-    const journal = new FileTurnJournal(folder);
-    expect((await journal.start('s1', 't1', 'model')).ok).toBe(true);
+    const journal = await startedJournal();
     // the file is open, so that each id goes out before its append returns
     await journal.append('s1', { event: 'answered', data: 'first' }, 'now');
     await new Promise((resolve) => setImmediate(resolve));
@@ -111,13 +121,6 @@ describe('a full disk', () => {
     }
     const all = [{ event: 'answered', data: 'first' }, ...frames];
     expect((await journal.read('s1'))?.frames).toEqual(all);
-    await makeRoom();
-    await expect
-      .poll(async () => (await readFile(join(folder, 's1.turn.jsonl'), 'utf8')).split('\n').length, {
-        timeout: FULL_RETRY_MS * 4,
-      })
-      .toBe(all.length + 2);
-    const lines = (await readFile(join(folder, 's1.turn.jsonl'), 'utf8')).split('\n').slice(1, -1);
-    expect(lines).toEqual(all.map((frame) => JSON.stringify(frame)));
+    expect(await linesOnceThereIsRoom(all.length)).toEqual(all.map((frame) => JSON.stringify(frame)));
   });
 });
