@@ -235,8 +235,10 @@ describe('quitting and the next launch', () => {
     let pid = 0;
     await expect
       .poll(async () => {
-        pid = Number(/pid=(\d+)/.exec(await files.readLog('s1', id))?.[1] ?? 0);
-        return /two/.test(await files.readLog('s1', id));
+        // one read for both, so that the pid is never taken from an earlier, emptier log
+        const log = await files.readLog('s1', id);
+        pid = Number(/pid=(\d+)/.exec(log)?.[1] ?? 0);
+        return /two/.test(log);
       })
       .toBe(true);
     jobs.close();
