@@ -347,7 +347,7 @@ export class FileTurnJournal implements TurnJournal {
     }
     chain.soon = true;
     // begun once this turn of the event loop has handled all that came in, so that the lines
-    // of all of it are one write: an answer's line and the next request's id, which came together
+    // of all of it are one write: a stream's frames that came in one piece
     setImmediate(() => {
       chain.soon = false;
       void this.#drain(chain);
@@ -355,7 +355,7 @@ export class FileTurnJournal implements TurnJournal {
   }
 
   async #drain(chain: Chain): Promise<void> {
-    // an urgent append drained the chain already, or is draining it now
+    // a line asked `now` drained the chain already, or a drain is under way
     if (chain.draining) return;
     chain.draining = true;
     for (let write = take(chain); write; write = take(chain)) {
