@@ -164,16 +164,13 @@ export class FileTurnJournal implements TurnJournal {
   }
 
   append(sessionId: string, frame: Frame, when: Written = 'soon'): Promise<void> {
-    if (when === 'now') {
-      const chain = this.#chains.get(sessionId);
-      if (chain && this.#writeNow(chain, frame)) return WRITTEN;
-    }
+    if (when !== 'now') return this.#append(sessionId, frame, when);
+    const known = this.#chains.get(sessionId);
+    if (known && this.#writeNow(known, frame)) return WRITTEN;
     const appended = this.#append(sessionId, frame, when);
     // what waits is written now, unless a write before it is still under way
-    if (when === 'now') {
-      const chain = this.#chains.get(sessionId);
-      if (chain && !chain.draining) void this.#drain(chain);
-    }
+    const chain = this.#chains.get(sessionId);
+    if (chain && !chain.draining) void this.#drain(chain);
     return appended;
   }
 
@@ -198,10 +195,7 @@ export class FileTurnJournal implements TurnJournal {
     text += line;
     if (text.length > WAITED_WRITE_CHARS) return false;
     try {
-      const length = Buffer.byteLength(text, 'utf8');
-      const wrote = writeSync(handle.fd, text, null, 'utf8');
-      if (wrote < length) writeWhole(handle.fd, Buffer.from(text, 'utf8').subarray(wrote));
-      chain.size += length;
+      writeText(chain, handle.fd, text);
     } catch {
       // whatever part of it went out is cut off again, so that the usual way writes it whole
       try {
@@ -535,15 +529,20 @@ function appendNow(chain: Chain, text: string): 'written' | Promise<Appended> | 
   const handle = chain.handle;
   if (!handle || text.length > WAITED_WRITE_CHARS) return undefined;
   try {
-    const length = Buffer.byteLength(text, 'utf8');
-    const wrote = writeSync(handle.fd, text, null, 'utf8');
-    // a write the system cut short goes on from the bytes it took
-    if (wrote < length) writeWhole(handle.fd, Buffer.from(text, 'utf8').subarray(wrote));
-    chain.size += length;
+    writeText(chain, handle.fd, text);
     return 'written';
   } catch (error) {
     return failedAppend(chain, error);
   }
+}
+
+/** Writes `text` whole to the chain's open file, as it stands; throws what the write failed with. */
+function writeText(chain: Chain, fd: number, text: string): void {
+  const length = Buffer.byteLength(text, 'utf8');
+  const wrote = writeSync(fd, text, null, 'utf8');
+  // a write the system cut short goes on from the bytes it took
+  if (wrote < length) writeWhole(fd, Buffer.from(text, 'utf8').subarray(wrote));
+  chain.size += length;
 }
 
 /** After a failed append the file is closed; on a full disk it is first cut back to its size before the write. */
